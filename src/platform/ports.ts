@@ -1,0 +1,332 @@
+// The device facilities the services stand on. Services see only these
+// interfaces; platform/web/ implements them with browser APIs and
+// test/support/fakes.ts with drivable fakes.
+
+/** Off-switch returned by every listener registration. */
+export type Off = () => void;
+
+// ---- ready -------------------------------------------------------------
+
+export interface ReadyPort {
+  /** Resolves once, when the platform is ready (service worker and storage open, or as far as this page allows). */
+  whenReady(): Promise<void>;
+  /** True after the ready notice has been given. */
+  readonly isReady: boolean;
+  /** The platform's identity: Android shells send no lock-screen details. */
+  readonly isAndroid: boolean;
+}
+
+// ---- storage -----------------------------------------------------------
+
+/** Synchronous key/value text store under the exact keys the services name. */
+export interface StoragePort {
+  getItem(key: string): string | null;
+  /** False when the write was refused (quota); never throws. */
+  setItem(key: string, value: string): boolean;
+  removeItem(key: string): void;
+}
+
+// ---- http --------------------------------------------------------------
+
+export type HttpResult =
+  /** A 2xx answer. `json` is the parsed body, or undefined when the body is not JSON. */
+  | { ok: true; status: number; json: unknown }
+  /** No answer (network error, time-out) has status 0; an HTTP error status has that status. */
+  | { ok: false; status: number; reason: string };
+
+export interface HttpPort {
+  /** GET an address; never throws. */
+  get(url: string, options?: { timeoutMs?: number }): Promise<HttpResult>;
+}
+
+// ---- media (the platform's media player) ----------------------------------
+
+/** Status codes reported by a media object. */
+export const MediaStatus = {
+  NONE: 0,
+  STARTING: 1,
+  RUNNING: 2,
+  PAUSED: 3,
+  STOPPED: 4,
+} as const;
+
+/** Error codes reported by a media object. */
+export const MediaError = {
+  ABORTED: 1,
+  NETWORK: 2,
+  DECODE: 3,
+  NOT_SUPPORTED: 4,
+} as const;
+
+export interface MediaReports {
+  onStatus?(status: number): void;
+  /** The end report: the media has stopped at its end (some platforms also send it on a stop or release). */
+  onEnd?(): void;
+  onError?(code: number): void;
+}
+
+export interface MediaObject {
+  play(options?: { playAudioWhenScreenIsLocked?: boolean }): void;
+  pause(): void;
+  stop(): void;
+  seekTo(milliseconds: number): void;
+  /** Position in seconds; -1 when unknown. */
+  getCurrentPosition(): Promise<number>;
+  /** Duration in seconds; -1 when unknown. */
+  getDuration(): number;
+  release(): void;
+}
+
+export interface MediaPort {
+  create(src: string, reports: MediaReports): MediaObject;
+}
+
+// ---- audio element (the web view's own audio element) --------------------
+
+export interface AudioElementHandle {
+  play(): void;
+  pause(): void;
+  /** Seconds, fractional. */
+  currentTime: number;
+  onLoadedData(listener: () => void): Off;
+  onEnded(listener: () => void): Off;
+  /** Stops loading and drops the element's listeners. */
+  release(): void;
+}
+
+export interface AudioElementPort {
+  create(src: string): AudioElementHandle;
+}
+
+// ---- remote controls (lock screen) ---------------------------------------
+
+export type RemoteCommand = 'play' | 'pause' | 'playpause' | 'nextTrack' | 'prevTrack';
+
+export interface NowPlayingDetails {
+  artist: string;
+  title: string;
+  album: string;
+  image: string;
+  /** Seconds. */
+  duration: number;
+  /** Seconds. */
+  elapsed: number;
+}
+
+export interface RemoteControlsPort {
+  /** False where the platform has no lock-screen controls. */
+  readonly isSupported: boolean;
+  /** Resolves true when the details were accepted. */
+  setNowPlaying(details: NowPlayingDetails): Promise<boolean>;
+  onCommand(listener: (command: RemoteCommand) => void): Off;
+}
+
+// ---- file system (the private data directory) ----------------------------
+
+export interface FileSystemPort {
+  /** False where the page cannot keep private files (no secure context); every call then fails. */
+  readonly isSupported: boolean;
+  dirExists(dir: string): Promise<boolean>;
+  /** Creates the directory (and its parents); true when it exists afterwards. */
+  createDir(dir: string): Promise<boolean>;
+  /** Removes the directory with everything in it; true when it is gone. */
+  removeDir(dir: string): Promise<boolean>;
+  fileExists(dir: string, name: string): Promise<boolean>;
+  /** Size in bytes, or null when there is no such file. */
+  fileSize(dir: string, name: string): Promise<number | null>;
+  removeFile(dir: string, name: string): Promise<boolean>;
+  /** Writes a whole file at once (small files; songs go through the file transfer). */
+  writeFile(dir: string, name: string, data: Blob | ArrayBuffer | string): Promise<boolean>;
+  /** Names of the files directly in a directory; empty when it does not exist. */
+  listFiles(dir: string): Promise<string[]>;
+  /** Local address of a directory, ending in "/"; a file's local address is this followed by its name. */
+  localUrl(dir: string): string;
+  /** Free bytes the app may still use in its data directory; null when unknown. */
+  freeSpace(): Promise<number | null>;
+}
+
+// ---- file transfer --------------------------------------------------------
+
+export interface TransferProgress {
+  loaded: number;
+  /** Null when the server did not say. */
+  total: number | null;
+}
+
+export type TransferResult =
+  | { ok: true; bytes: number }
+  | { ok: false; status: number; reason: string };
+
+export interface FileTransferOptions {
+  onProgress?(progress: TransferProgress): void;
+  /** When given, an answer of another media type fails (an error envelope sent with HTTP 200). */
+  accept?: string[];
+}
+
+export interface FileTransferPort {
+  /**
+   * Downloads an address into dir/name. The file is written under a temporary
+   * name and renamed when complete, so a file under its final name is whole.
+   */
+  download(url: string, dir: string, name: string, options?: FileTransferOptions): Promise<TransferResult>;
+}
+
+// ---- network --------------------------------------------------------------
+
+export interface NetworkPort {
+  isOnline(): boolean;
+  /** "wifi", "ethernet", "cellular", "2g" … "4g", "offline" or "unknown". */
+  connectionType(): string;
+  onOffline(listener: () => void): Off;
+  onOnline(listener: () => void): Off;
+}
+
+// ---- ui ---------------------------------------------------------------------
+
+export interface AlertOptions {
+  title: string;
+  /** Paragraphs of the message; plain text. */
+  message: string | string[];
+  okText?: string;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface ActionSheetButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  /** Return false to keep the sheet open. */
+  handler?(): boolean | void;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttons: ActionSheetButton[];
+}
+
+export interface OverlayHandle {
+  close(): void;
+  /** Resolves when the overlay has closed, by any means. */
+  closed: Promise<void>;
+}
+
+export interface PopupButton {
+  text: string;
+  role?: 'cancel';
+  /** Return false to keep the popup open. */
+  handler?(): boolean | void | Promise<boolean | void>;
+}
+
+export interface PopupOptions {
+  title: string;
+  /** A component of the screen layer shown as the popup's body. */
+  component: unknown;
+  props?: Record<string, unknown>;
+  buttons: PopupButton[];
+}
+
+export interface UiPort {
+  /** A short toast in the middle of the screen. */
+  toast(message: string, durationMs?: number): void;
+  alert(options: AlertOptions): Promise<void>;
+  /** Resolves true on OK, false on cancel or dismissal. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  actionSheet(options: ActionSheetOptions): OverlayHandle;
+  popup(options: PopupOptions): OverlayHandle;
+  showLoading(): void;
+  hideLoading(): void;
+}
+
+// ---- back button --------------------------------------------------------------
+
+export interface BackButtonPort {
+  /** Registers a handler at a priority; higher priorities run first, and the platform's own handlers sit at fixed priorities. */
+  register(priority: number, handler: () => void): Off;
+  exitApp(): void;
+}
+
+// ---- navigation history ------------------------------------------------------
+
+// Navigation is the router's; services and controllers reach it through the shell.
+
+// ---- browser ------------------------------------------------------------------------
+
+export interface BrowserPort {
+  open(url: string, target: string, options: string): void;
+}
+
+// ---- analytics, usage analytics, push, social sign-in, keyboard, status bar ---
+
+export interface AnalyticsPort {
+  startTrackerWithId(trackerId: string): void;
+  trackView(screenName: string): void;
+  setUserId(id: string): void;
+  /** Screen views recorded in this run, oldest first. */
+  readonly views: readonly string[];
+}
+
+export interface UsageAnalyticsPort {
+  register(): void;
+}
+
+export interface PushRegistration {
+  token: string;
+  [member: string]: unknown;
+}
+
+export interface PushPort {
+  /** Registers the device; resolves with the token record, or null where push is not available. */
+  register(options: { debug: boolean }): Promise<PushRegistration | null>;
+  saveToken(registration: PushRegistration): Promise<void>;
+}
+
+export interface SocialSignInResult {
+  status: 'connected' | 'unknown' | 'not_available';
+  accessToken?: string;
+  userId?: string;
+}
+
+export interface SocialSignInPort {
+  readonly isSupported: boolean;
+  login(permissions: string[]): Promise<SocialSignInResult>;
+}
+
+export interface KeyboardPort {
+  readonly isPresent: boolean;
+  disableScroll(disable: boolean): void;
+}
+
+export interface StatusBarPort {
+  readonly isPresent: boolean;
+  styleDefault(): void;
+}
+
+// ---- the whole platform ---------------------------------------------------------
+
+export interface Platform {
+  ready: ReadyPort;
+  storage: StoragePort;
+  http: HttpPort;
+  media: MediaPort;
+  audioElement: AudioElementPort;
+  remoteControls: RemoteControlsPort;
+  fileSystem: FileSystemPort;
+  fileTransfer: FileTransferPort;
+  network: NetworkPort;
+  ui: UiPort;
+  backButton: BackButtonPort;
+  browser: BrowserPort;
+  analytics: AnalyticsPort;
+  usageAnalytics: UsageAnalyticsPort;
+  push: PushPort;
+  socialSignIn: SocialSignInPort;
+  keyboard: KeyboardPort;
+  statusBar: StatusBarPort;
+  /** Uniform random number in [0, 1); replaceable so that tests can seed it. */
+  random(): number;
+}
