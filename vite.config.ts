@@ -7,7 +7,8 @@ export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
-    vue(),
+    // Artwork lives in public/img and is addressed as "img/…" relative to index.html.
+    vue({ template: { transformAssetUrls: false } }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

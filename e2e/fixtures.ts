@@ -1,0 +1,142 @@
+// Shared fixtures of the end-to-end tests. Each worker serves its own copy of
+// the app in front of its own fault proxy (both in front of the one supysonic
+// of the run), so a fault rule set by one test never reaches a test running
+// in another worker.
+import { test as base, expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { startServe } from '../scripts/serve.mjs';
+import { startFaultProxy, type FaultProxy, type ProxiedRequest, type WireRule } from '../test/support/faultProxy';
+import { encodeHex } from '../test/support/supysonic';
+import { runEnvFile, type E2eEnv } from './globalSetup';
+
+export interface ProxyControl {
+  /** Adds a rule (no functions: a rewrite is `{ kind: 'rewrite', mergePatch }`). */
+  addRule(rule: WireRule): Promise<void>;
+  clearRules(): Promise<void>;
+  requests(): Promise<ProxiedRequest[]>;
+  clearRequests(): Promise<void>;
+}
+
+/** The worker's app and, in this process, its fault proxy (rules may hold functions). */
+export interface AppUnderTest {
+  /** The app's address, ending in '/'. */
+  url: string;
+  proxy: FaultProxy;
+  account: { username: string; password: string };
+  supysonicUrl: string;
+}
+
+interface WorkerStack {
+  env: E2eEnv;
+  proxy: FaultProxy;
+}
+
+/** Every form in which the password could leak into a console line. */
+export function secretForms(password: string): string[] {
+  return [password, encodeHex(password), encodeURIComponent(password), 'p=enc:'];
+}
+
+function leakedForm(line: string, password: string): string | null {
+  const lower = line.toLowerCase();
+  return secretForms(password).find((form) => lower.includes(form.toLowerCase())) ?? null;
+}
+
+async function control(env: E2eEnv, method: string, path: string, body?: unknown): Promise<Response> {
+  const response = await fetch(`${env.proxyUrl}/__proxy/${path}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+  });
+  if (!response.ok) throw new Error(`fault proxy ${method} ${path}: HTTP ${response.status} ${await response.text()}`);
+  return response;
+}
+
+export const test = base.extend<
+  {
+    faultProxy: ProxyControl;
+    app: AppUnderTest;
+    /** Console messages and page errors of every page of the test so far. */
+    consoleLines: () => string[];
+    consoleGuard: void;
+  },
+  { stack: WorkerStack; env: E2eEnv }
+>({
+  stack: [
+    async ({}, use) => {
+      const shared = JSON.parse(readFileSync(runEnvFile(), 'utf8')) as E2eEnv;
+      const proxy = await startFaultProxy(shared.supysonicUrl);
+      const served = await startServe({
+        dist: shared.dist,
+        port: 0,
+        music: proxy.url,
+        config: { accountUsername: shared.username, accountPassword: shared.password, testHooks: true },
+        log: () => {},
+      });
+      await use({ env: { ...shared, appUrl: `${served.url}/`, proxyUrl: proxy.url }, proxy });
+      await served.close();
+      await proxy.stop();
+    },
+    { scope: 'worker' },
+  ],
+
+  env: [async ({ stack }, use) => use(stack.env), { scope: 'worker' }],
+
+  baseURL: async ({ env }, use) => {
+    await use(env.appUrl);
+  },
+
+  // Not named `proxy`: that name is Playwright's own option for a browser proxy.
+  faultProxy: async ({ env }, use) => {
+    await control(env, 'DELETE', 'requests');
+    await use({
+      addRule: async (rule) => {
+        await control(env, 'POST', 'rules', rule);
+      },
+      clearRules: async () => {
+        await control(env, 'DELETE', 'rules');
+      },
+      requests: async () => (await (await control(env, 'GET', 'requests')).json()) as ProxiedRequest[],
+      clearRequests: async () => {
+        await control(env, 'DELETE', 'requests');
+      },
+    });
+    // Rules never outlive the test that set them.
+    await control(env, 'DELETE', 'rules');
+  },
+
+  app: async ({ stack }, use) => {
+    stack.proxy.clearRules();
+    stack.proxy.clearRequests();
+    await use({
+      url: stack.env.appUrl,
+      proxy: stack.proxy,
+      account: { username: stack.env.username, password: stack.env.password },
+      supysonicUrl: stack.env.supysonicUrl,
+    });
+    stack.proxy.clearRules();
+  },
+
+  consoleLines: async ({ context }, use) => {
+    const lines: string[] = [];
+    context.on('console', (message) => lines.push(`console.${message.type()}: ${message.text()}`));
+    context.on('weberror', (error) => lines.push(`page error: ${error.error().message}\n${error.error().stack ?? ''}`));
+    await use(() => [...lines]);
+  },
+
+  consoleGuard: [
+    async ({ consoleLines, env }, use, testInfo) => {
+      await use();
+      const forms = consoleLines()
+        .map((line) => leakedForm(line, env.password))
+        .filter((form): form is string => form !== null);
+      if (forms.length > 0) {
+        // Name the kind of leak, never the line itself: it holds the secret.
+        const kinds = [...new Set(forms)].map((form) => (form === 'p=enc:' ? '"p=enc:"' : `secret form #${secretForms(env.password).indexOf(form)}`));
+        throw new Error(`${forms.length} console line(s) of "${testInfo.title}" hold the password (${kinds.join(', ')})`);
+      }
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,133 @@
+import { test, expect } from './fixtures';
+
+// Start-up journeys: where the app opens, what the server sees, and what the
+// listener sees when the server or the settings file is not there.
+
+function hexOf(text: string): string {
+  return Buffer.from(text, 'utf8').toString('hex');
+}
+
+/** The query of a recorded request with the password's hex replaced by a verdict, so nothing secret is printed. */
+function redactedQuery(query: string, password: string): string {
+  const good = hexOf(password);
+  return query.replace(/p=enc:([0-9a-f]*)/i, (_m, hex: string) => (hex === good ? 'p=enc:<hex>' : 'p=enc:<WRONG>'));
+}
+
+test.describe('start-up', () => {
+  test('opens the home screen inside the frame and sends the start-up requests in the request frame', async ({ page, app }) => {
+    await page.goto(app.url);
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    await expect(page.locator('ion-router-outlet#menuContent ion-title', { hasText: 'app.home' })).toBeVisible();
+
+    // getPlaylists follows the folder index; wait for it before reading the log.
+    await expect.poll(() => app.proxy.requests.some((r) => r.method === 'getPlaylists.view')).toBe(true);
+    const frame = `u=${encodeURIComponent(app.account.username)}&p=enc:<hex>&v=1.11.0&c=Quaverly&f=json`;
+    const seen = app.proxy.requests.map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
+    const expected = [
+      `getAlbumList.view?${frame}&size=32&type=newest`,
+      `getAlbumList.view?${frame}&size=32&type=random`,
+      `getAlbumList.view?${frame}&size=32&type=recent`,
+      `getAlbumList.view?${frame}&size=32&type=frequent`,
+      `getStarred.view?${frame}&size=20`,
+      `getGenres.view?${frame}`,
+      `getRandomSongs.view?${frame}&size=60`,
+      `getIndexes.view?${frame}`,
+      `getPlaylists.view?${frame}`,
+    ];
+    expect([...seen].sort()).toEqual([...expected].sort());
+    const names = app.proxy.requests.map((r) => r.method);
+    expect(names.indexOf('getPlaylists.view')).toBeGreaterThan(names.indexOf('getIndexes.view'));
+  });
+
+  test('opens the downloads screen when offline mode was stored in the last run', async ({ page, app }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('user', JSON.stringify({ username: 'x', server: 'y', offlineModeSet: true, useMobileData: false }));
+    });
+    await page.goto(app.url);
+    await expect(page).toHaveURL(/#\/app\/cache$/);
+    await expect(page.locator('ion-title', { hasText: 'app.cache' })).toBeVisible();
+    const record = await page.evaluate(() => localStorage.getItem('user'));
+    // The record keeps the listener's choices and takes the account from the settings.
+    expect(JSON.parse(record ?? '{}')).toEqual({
+      username: app.account.username,
+      server: new URL(app.url).origin,
+      offlineModeSet: true,
+      useMobileData: false,
+    });
+  });
+
+  test('shows the frame with empty lists when the server cannot be reached', async ({ page, app }) => {
+    app.proxy.addRule({ method: () => true, action: { kind: 'reset' } });
+    await page.goto(app.url);
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    const lists = await page.evaluate(() => {
+      const pinia = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } }).__quaverly
+        .pinia;
+      const s = pinia.state.value.Subsonic ?? {};
+      return ['folderList', 'newestList', 'genreList', 'playlists'].map((k) => (s[k] as unknown[] | undefined)?.length ?? -1);
+    });
+    expect(lists).toEqual([0, 0, 0, 0]);
+  });
+
+  test('an unknown address falls back through the splash state to the home screen', async ({ page, app }) => {
+    await page.goto(`${app.url}#/no/such/screen`);
+    await expect(page).toHaveURL(/#\/app\/home$/);
+  });
+
+  test('a deep address selects its state with its parameter', async ({ page, app }) => {
+    await page.goto(`${app.url}#/app/search/album2/7`);
+    await expect(page.locator('ion-title', { hasText: 'app.searchalbum2' })).toBeVisible();
+    const params = await page.evaluate(() => {
+      const router = (window as unknown as { __quaverly: { router: { currentRoute: { value: { name: string; params: unknown } } } } })
+        .__quaverly.router;
+      return { name: router.currentRoute.value.name, params: router.currentRoute.value.params };
+    });
+    expect(params).toEqual({ name: 'app.searchalbum2', params: { albumId: '7' } });
+  });
+});
+
+test.describe('settings file', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  for (const [label, fulfil, message] of [
+    ['missing', { status: 404, body: 'not found' }, /config\.json could not be read/],
+    ['not JSON', { status: 200, contentType: 'application/json', body: '{ "accountUsername": ' }, /not valid JSON/],
+    ['not an object', { status: 200, contentType: 'application/json', body: '[1, 2]' }, /must hold a JSON object/],
+  ] as const) {
+    test(`a ${label} config.json shows a clear message on the page and in the console`, async ({ page, app, consoleLines }) => {
+      await page.route('**/config.json', (route) => route.fulfill(fulfil));
+      await page.goto(app.url);
+      await expect(page.getByRole('alert')).toContainText(message);
+      await expect(page.getByRole('alert')).toContainText('Quaverly cannot start');
+      expect(consoleLines().some((line) => /Quaverly cannot start/.test(line))).toBe(true);
+    });
+  }
+});
+
+test.describe('hardware back button', () => {
+  const press = (page: import('@playwright/test').Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+  test('a press with no previous screen shows the exit toast; a second press within the window exits', async ({ page, app }) => {
+    await page.goto(app.url);
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    await press(page);
+    await expect(page.locator('ion-toast')).toHaveText(/Press back button again to exit/);
+    await press(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __quaverlyExitRequested?: boolean }).__quaverlyExitRequested)).toBe(true);
+  });
+
+  test('a press on a screen with a previous screen returns to it without a toast', async ({ page, app }) => {
+    await page.goto(app.url);
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    await page.evaluate(() => {
+      const router = (window as unknown as { __quaverly: { router: { push(p: string): Promise<unknown> } } }).__quaverly.router;
+      return router.push('/app/settings');
+    });
+    await expect(page).toHaveURL(/#\/app\/settings$/);
+    await press(page);
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});

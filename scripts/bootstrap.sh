@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on a fresh Debian machine, and
+# nothing when everything is there already.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# supysonic, mid3v2 and PIL live in Debian's Python, which may not be the
+# python3 first on PATH.
+PY=/usr/bin/python3
+[ -x "$PY" ] || PY=python3
+
+missing=()
+for tool in supysonic-server supysonic-cli chromium lame mid3v2; do
+  command -v "$tool" >/dev/null 2>&1 || missing+=("$tool")
+done
+for module in waitress PIL; do
+  "$PY" -c "import $module" >/dev/null 2>&1 || missing+=("python3:$module")
+done
+
+if [ "${#missing[@]}" -gt 0 ]; then
+  echo "bootstrap: installing Debian packages (missing: ${missing[*]})"
+  SUDO=()
+  [ "$(id -u)" -eq 0 ] || SUDO=(sudo)
+  "${SUDO[@]}" apt-get update
+  "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y \
+    supysonic python3-waitress chromium lame python3-mutagen python3-pil
+fi
+
+# npm writes node_modules/.package-lock.json after every install; a lock file
+# newer than that (beyond the moment both are written) means a changed set.
+stale_modules() {
+  [ -f node_modules/.package-lock.json ] || return 0
+  node -e '
+    const fs = require("fs");
+    const lock = fs.statSync("package-lock.json").mtimeMs;
+    const installed = fs.statSync("node_modules/.package-lock.json").mtimeMs;
+    process.exit(lock > installed + 5000 ? 0 : 1);
+  '
+}
+if stale_modules; then
+  echo "bootstrap: installing npm packages"
+  npm ci
+fi

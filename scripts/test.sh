@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# npm test: everything CI runs, stopping at the first failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/bootstrap.sh
+echo '== type check'
+npm run typecheck
+echo '== unit and integration tests'
+npx vitest run
+echo '== build'
+npm run build
+echo '== end-to-end tests'
+npx playwright test

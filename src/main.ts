@@ -1,0 +1,87 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import App from './App.vue';
+import { parseConfig, setConfig } from './config';
+import { installPlatform } from './platform';
+import { createWebHttp } from './platform/web/http';
+import { createWebPlatform } from './platform/web';
+import { createAppRouter } from './shell/router';
+import { onPlatformReady } from './shell/startup';
+import { installLinkRule } from './shell/links';
+import { logError } from './shell/log';
+
+function showBootError(message: string): void {
+  logError(`Quaverly cannot start: ${message}`);
+  const root = document.getElementById('app');
+  if (!root) return;
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.className = 'boot-error';
+  box.style.cssText = 'font-family:sans-serif;padding:24px;max-width:36em;margin:auto;color:#222';
+  const title = document.createElement('h1');
+  title.textContent = 'Quaverly cannot start';
+  title.style.fontSize = '1.3em';
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(title, text);
+  root.replaceChildren(box);
+}
+
+async function boot(): Promise<void> {
+  // The settings come with the deployment, beside index.html, so one build serves any server.
+  const pageBase = new URL('.', window.location.href).href.replace(/\/+$/, '');
+  const answer = await createWebHttp().get('config.json', { timeoutMs: 15000 });
+  if (!answer.ok) {
+    showBootError(
+      answer.status
+        ? `its settings file config.json could not be read (HTTP ${answer.status}). Put config.json beside index.html.`
+        : 'its settings file config.json could not be reached.',
+    );
+    return;
+  }
+  if (answer.json === undefined) {
+    showBootError('its settings file config.json is not valid JSON.');
+    return;
+  }
+  const parsed = parseConfig(answer.json, pageBase);
+  if (!parsed.ok) {
+    showBootError(parsed.message);
+    return;
+  }
+  const config = parsed.config;
+  setConfig(config);
+
+  const platform = createWebPlatform({ analyticsCollectUrl: config.analyticsCollectUrl });
+  installPlatform(platform);
+
+  const pinia = createPinia();
+  const router = createAppRouter();
+  const app = createApp(App)
+    .use(IonicVue, {
+      // The swipe that returns to the previous screen clashes with the app's own swipe gestures.
+      swipeBackEnabled: false,
+      hardwareBackButton: true,
+      mode: 'md',
+    })
+    .use(pinia)
+    .use(router);
+  app.config.performance = false;
+
+  installLinkRule(document, platform.browser);
+  void onPlatformReady();
+
+  if (config.testHooks) {
+    (window as unknown as { __quaverly: unknown }).__quaverly = { platform, pinia, router };
+  }
+
+  await router.isReady();
+  app.mount('#app');
+}
+
+boot().catch((error: unknown) => showBootError(error instanceof Error ? error.message : String(error)));

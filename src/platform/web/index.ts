@@ -1,0 +1,52 @@
+import type { Platform } from '../ports';
+import { createWebBackButton } from './backButton';
+import { createWebFileSystem } from './fileSystem';
+import { createWebFileTransfer } from './fileTransfer';
+import { createWebHttp } from './http';
+import { createWebAudioElement, createWebMedia } from './media';
+import { createWebNetwork } from './network';
+import { createWebReady } from './ready';
+import { createWebRemoteControls } from './remoteControls';
+import {
+  createWebAnalytics,
+  createWebBrowser,
+  webKeyboard,
+  webPush,
+  webSocialSignIn,
+  webStatusBar,
+  webUsageAnalytics,
+} from './services';
+import { createWebStorage } from './storage';
+import { createWebUi } from './ui';
+
+export interface WebPlatformOptions {
+  /** Where screen views are sent; none means they are only recorded. */
+  analyticsCollectUrl?: string;
+}
+
+/** The platform of a browser page; registers the service worker and opens the private file system. */
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const { ready, storage } = createWebReady(window);
+  const estimate = navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined;
+  return {
+    ready,
+    storage: createWebStorage(window.localStorage),
+    http: createWebHttp(),
+    media: createWebMedia(),
+    audioElement: createWebAudioElement(),
+    remoteControls: createWebRemoteControls(navigator),
+    fileSystem: createWebFileSystem(storage, estimate),
+    fileTransfer: createWebFileTransfer(storage),
+    network: createWebNetwork(window),
+    ui: createWebUi(document),
+    backButton: createWebBackButton(document, window),
+    browser: createWebBrowser(window),
+    analytics: createWebAnalytics(options.analyticsCollectUrl, navigator),
+    usageAnalytics: webUsageAnalytics,
+    push: webPush,
+    socialSignIn: webSocialSignIn,
+    keyboard: webKeyboard,
+    statusBar: webStatusBar,
+    random: () => Math.random(),
+  };
+}

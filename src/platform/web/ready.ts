@@ -1,0 +1,85 @@
+import type { ReadyPort } from '../ports';
+import type { StorageRoot } from './fileSystem';
+
+/** How long a first visit waits for the service worker to take control of the page. */
+export const CONTROL_WAIT_MS = 8000;
+
+export interface WebReady {
+  ready: ReadyPort;
+  storage: StorageRoot;
+}
+
+function waitForControl(container: ServiceWorkerContainer, timeoutMs: number): Promise<boolean> {
+  if (container.controller) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (controlled: boolean) => {
+      clearTimeout(timer);
+      container.removeEventListener('controllerchange', onChange);
+      resolve(controlled);
+    };
+    const onChange = () => done(container.controller !== null);
+    const timer = setTimeout(() => done(container.controller !== null), timeoutMs);
+    container.addEventListener('controllerchange', onChange);
+  });
+}
+
+/** Registers the service worker; true once it controls this page. */
+async function startServiceWorker(win: Window, timeoutMs: number): Promise<boolean> {
+  const container = win.navigator.serviceWorker;
+  try {
+    const registration = await container.register(new URL('sw.js', win.document.baseURI).href, { scope: './' });
+    if (!container.controller) {
+      // A page loaded past an active worker (a forced reload) asks it to take control now.
+      registration.active?.postMessage({ type: 'claim' });
+    }
+  } catch {
+    // An update check that fails (offline) leaves the worker that already controls the page.
+  }
+  return waitForControl(container, timeoutMs);
+}
+
+/**
+ * The platform-ready notice: it resolves once the service worker controls the
+ * page and the private file system is open, or as far as this page allows.
+ */
+export function createWebReady(win: Window = window, controlWaitMs = CONTROL_WAIT_MS): WebReady {
+  const nav = win.navigator;
+  const hasWorker = win.isSecureContext && 'serviceWorker' in nav;
+  const hasOpfs = win.isSecureContext && typeof nav.storage?.getDirectory === 'function';
+  let supported = hasWorker && hasOpfs;
+  let isReady = false;
+
+  const controlled = hasWorker ? startServiceWorker(win, controlWaitMs).catch(() => false) : Promise.resolve(false);
+  const opened: Promise<FileSystemDirectoryHandle | null> = hasOpfs
+    ? nav.storage.getDirectory().catch(() => null)
+    : Promise.resolve(null);
+
+  // Stored files are played from local addresses that only the worker answers,
+  // so without a controlling worker the file ports count as absent.
+  const root: Promise<FileSystemDirectoryHandle | null> = Promise.all([controlled, opened]).then(([isControlled, dir]) => {
+    supported = isControlled && dir !== null;
+    return supported ? dir : null;
+  });
+  const whenReady = root.then(() => {
+    isReady = true;
+  });
+
+  const isAndroid = /android/i.test(nav.userAgent);
+
+  return {
+    ready: {
+      whenReady: () => whenReady,
+      get isReady() {
+        return isReady;
+      },
+      isAndroid,
+    },
+    storage: {
+      root: () => root,
+      get supported() {
+        return supported;
+      },
+      scope: new URL('./', win.document.baseURI).href,
+    },
+  };
+}

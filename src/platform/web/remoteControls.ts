@@ -1,0 +1,54 @@
+import type { NowPlayingDetails, RemoteCommand, RemoteControlsPort } from '../ports';
+
+const ACTIONS: ReadonlyArray<[MediaSessionAction, RemoteCommand]> = [
+  ['play', 'play'],
+  ['pause', 'pause'],
+  ['nexttrack', 'nextTrack'],
+  ['previoustrack', 'prevTrack'],
+];
+
+/** Lock-screen and notification controls through the Media Session API. */
+export function createWebRemoteControls(nav: Navigator = navigator): RemoteControlsPort {
+  const session: MediaSession | undefined = 'mediaSession' in nav ? nav.mediaSession : undefined;
+  const listeners = new Set<(command: RemoteCommand) => void>();
+
+  function setHandlers(on: boolean): void {
+    if (!session) return;
+    for (const [action, command] of ACTIONS) {
+      try {
+        session.setActionHandler(action, on ? () => listeners.forEach((listener) => listener(command)) : null);
+      } catch {
+        // an action this browser does not know
+      }
+    }
+  }
+
+  return {
+    isSupported: session !== undefined,
+    async setNowPlaying(details: NowPlayingDetails) {
+      if (!session || typeof MediaMetadata === 'undefined') return false;
+      try {
+        session.metadata = new MediaMetadata({
+          title: details.title,
+          artist: details.artist,
+          album: details.album,
+          artwork: details.image ? [{ src: details.image }] : [],
+        });
+        const { duration, elapsed } = details;
+        if (Number.isFinite(duration) && duration > 0 && Number.isFinite(elapsed) && elapsed >= 0 && elapsed <= duration) {
+          session.setPositionState?.({ duration, position: elapsed, playbackRate: 1 });
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    onCommand(listener) {
+      if (listeners.size === 0) setHandlers(true);
+      listeners.add(listener);
+      return () => {
+        if (listeners.delete(listener) && listeners.size === 0) setHandlers(false);
+      };
+    },
+  };
+}

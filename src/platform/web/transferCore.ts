@@ -1,0 +1,125 @@
+// One download into the private file system: fetch, stream into a partial
+// file, rename when whole, delete the partial file on any failure. Runs in the
+// transfer worker, or in the page where no worker can start.
+import type { TransferProgress, TransferResult } from '../ports';
+import { PARTIAL_SUFFIX, isAcceptedType, isValidEntryName } from './localFiles';
+import { commitFile, openDir, removeEntry } from './opfs';
+
+export interface TransferJob {
+  url: string;
+  dirs: string[];
+  name: string;
+  accept?: string[];
+}
+
+interface ChunkWriter {
+  write(chunk: Uint8Array, offset: number): Promise<void> | void;
+  close(): Promise<void> | void;
+  abort(): Promise<void> | void;
+}
+
+/** Progress is reported at most once per this many bytes (and at the end). */
+const PROGRESS_STEP = 256 * 1024;
+
+async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Promise<ChunkWriter> {
+  // Only dedicated workers are offered synchronous access handles.
+  if (preferSync && typeof handle.createSyncAccessHandle === 'function') {
+    const access = await handle.createSyncAccessHandle();
+    access.truncate(0);
+    return {
+      write(chunk, offset) {
+        let written = 0;
+        while (written < chunk.byteLength) {
+          written += access.write(chunk.subarray(written) as Uint8Array<ArrayBuffer>, { at: offset + written });
+        }
+      },
+      close() {
+        access.flush();
+        access.close();
+      },
+      abort() {
+        access.close();
+      },
+    };
+  }
+  const writable = await handle.createWritable({ keepExistingData: false });
+  return {
+    write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+    abort: () => writable.abort(),
+  };
+}
+
+function failure(status: number, reason: string): TransferResult {
+  return { ok: false, status, reason };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.name : 'transfer failed';
+}
+
+export async function runTransfer(
+  root: FileSystemDirectoryHandle,
+  job: TransferJob,
+  onProgress: (progress: TransferProgress) => void,
+  preferSync: boolean,
+): Promise<TransferResult> {
+  if (!isValidEntryName(job.name) || !job.dirs.every(isValidEntryName)) return failure(0, 'invalid file name');
+
+  let response: Response;
+  try {
+    response = await fetch(job.url, { credentials: 'same-origin', cache: 'no-store' });
+  } catch (error) {
+    return failure(0, describe(error));
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    return failure(response.status, `HTTP ${response.status}`);
+  }
+  if (!isAcceptedType(response.headers.get('content-type'), job.accept)) {
+    await response.body?.cancel().catch(() => undefined);
+    return failure(response.status, 'unexpected content type');
+  }
+  const lengthHeader = response.headers.get('content-length');
+  const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  const body = response.body;
+  if (!body) return failure(response.status, 'empty answer');
+
+  const dir = await openDir(root, job.dirs, true).catch(() => null);
+  if (!dir) {
+    await body.cancel().catch(() => undefined);
+    return failure(0, 'cannot create directory');
+  }
+
+  const partialName = job.name + PARTIAL_SUFFIX;
+  let writer: ChunkWriter | null = null;
+  let closed = false;
+  try {
+    const partial = await dir.getFileHandle(partialName, { create: true });
+    writer = await openWriter(partial, preferSync);
+    const reader = body.getReader();
+    let loaded = 0;
+    let reported = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value, loaded);
+      loaded += value.byteLength;
+      if (loaded - reported >= PROGRESS_STEP) {
+        reported = loaded;
+        onProgress({ loaded, total });
+      }
+    }
+    if (total !== null && loaded !== total) throw new Error('truncated');
+    closed = true;
+    await writer.close();
+    if (reported !== loaded) onProgress({ loaded, total });
+    await commitFile(dir, partial, job.name);
+    return { ok: true, bytes: loaded };
+  } catch (error) {
+    if (writer && !closed) await Promise.resolve(writer.abort()).catch(() => undefined);
+    await body.cancel().catch(() => undefined);
+    await removeEntry(dir, partialName);
+    return failure(0, describe(error));
+  }
+}

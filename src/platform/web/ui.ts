@@ -1,0 +1,151 @@
+import { actionSheetController, alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import { markRaw } from 'vue';
+import type { ActionSheetOptions, OverlayHandle, PopupOptions, UiPort } from '../ports';
+import PopupFrame from './PopupFrame.vue';
+
+const TOAST_MS = 2000;
+const STYLE_ID = 'quaverly-platform-ui';
+
+// Alert paragraphs are given as text lines; the popup is a small centred dialog.
+const STYLES = `
+.quaverly-alert .alert-message { white-space: pre-line; }
+ion-modal.quaverly-popup { --width: min(92vw, 420px); --height: auto; --max-height: 85vh; --border-radius: 8px; }
+ion-modal.quaverly-popup .ion-page { position: relative; contain: content; max-height: 85vh; }
+ion-modal.quaverly-popup ion-content { --overflow: auto; }
+ion-modal.quaverly-popup ion-content::part(scroll) { position: relative; max-height: 60vh; }
+`;
+
+interface Dismissible {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** Shows an overlay created asynchronously, behind a handle that works at once. */
+function overlayHandle(creating: Promise<Dismissible>): OverlayHandle {
+  let closeAsked = false;
+  let overlay: Dismissible | null = null;
+  const closed = creating
+    .then(async (created) => {
+      overlay = created;
+      // Listen before presenting: a close asked meanwhile may dismiss it before present() returns.
+      const dismissed = created.onDidDismiss();
+      await created.present();
+      if (closeAsked) await created.dismiss();
+      await dismissed;
+    })
+    .catch(() => undefined);
+  return {
+    close() {
+      closeAsked = true;
+      void overlay?.dismiss().catch(() => false);
+    },
+    closed,
+  };
+}
+
+export function createWebUi(doc: Document = document): UiPort {
+  if (!doc.getElementById(STYLE_ID)) {
+    const style = doc.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = STYLES;
+    doc.head.appendChild(style);
+  }
+
+  let loading: Promise<HTMLIonLoadingElement> | null = null;
+
+  return {
+    toast(message, durationMs = TOAST_MS) {
+      void toastController
+        .create({ message, duration: durationMs, position: 'middle' })
+        .then((toast) => toast.present())
+        .catch(() => undefined);
+    },
+    async alert(options) {
+      const paragraphs = Array.isArray(options.message) ? options.message : [options.message];
+      try {
+        const alert = await alertController.create({
+          header: options.title,
+          // Plain text: the alert sets the message as text, and the class keeps its line breaks.
+          message: paragraphs.join('\n'),
+          cssClass: 'quaverly-alert',
+          buttons: [{ text: options.okText ?? 'OK', role: 'confirm' }],
+        });
+        const dismissed = alert.onDidDismiss();
+        await alert.present();
+        await dismissed;
+      } catch {
+        // nothing to wait for
+      }
+    },
+    async confirm(options) {
+      try {
+        const alert = await alertController.create({
+          header: options.title,
+          message: options.message,
+          cssClass: 'quaverly-alert',
+          buttons: [
+            { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+            { text: options.okText ?? 'OK', role: 'confirm' },
+          ],
+        });
+        const dismissed = alert.onDidDismiss();
+        await alert.present();
+        const { role } = await dismissed;
+        return role === 'confirm';
+      } catch {
+        return false;
+      }
+    },
+    actionSheet(options: ActionSheetOptions) {
+      return overlayHandle(
+        actionSheetController.create({
+          header: options.title,
+          buttons: options.buttons.map((button) => ({
+            text: button.text,
+            role: button.role,
+            handler: () => button.handler?.(),
+          })),
+        }),
+      );
+    },
+    popup(options: PopupOptions) {
+      let modal: HTMLIonModalElement | null = null;
+      const press = async (index: number) => {
+        const button = options.buttons[index];
+        let keepOpen = false;
+        try {
+          keepOpen = (await button?.handler?.()) === false;
+        } catch {
+          keepOpen = false;
+        }
+        if (!keepOpen) await modal?.dismiss(undefined, button?.role);
+      };
+      const creating = modalController
+        .create({
+          component: PopupFrame,
+          cssClass: 'quaverly-popup',
+          componentProps: {
+            title: options.title,
+            body: markRaw(options.component as object),
+            bodyProps: options.props,
+            buttons: options.buttons,
+            press,
+          },
+        })
+        .then((created) => (modal = created));
+      return overlayHandle(creating);
+    },
+    showLoading() {
+      if (loading) return;
+      const creating = loadingController.create({});
+      loading = creating;
+      void creating.then((overlay) => (loading === creating ? overlay.present() : undefined)).catch(() => undefined);
+    },
+    hideLoading() {
+      const current = loading;
+      loading = null;
+      void current?.then((overlay) => overlay.dismiss()).catch(() => undefined);
+    },
+  };
+}

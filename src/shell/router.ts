@@ -1,0 +1,55 @@
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
+import { APP_CHILD_STATES, FRAME_STATE, SPLASH_STATE } from './states';
+import { runStartupSteps } from './startup';
+
+type Loader = () => Promise<RouteComponent>;
+
+// The frame, the splash screen and the home screen are on the path to the
+// first painted tiles, so they ship in the main bundle; every other screen
+// loads when first visited.
+const eager = import.meta.glob<RouteComponent>(['../templates/menu.vue', '../templates/splash.vue', '../templates/home.vue'], {
+  eager: true,
+  import: 'default',
+});
+const lazy = import.meta.glob<RouteComponent>(['../templates/*.vue', '!../templates/menu.vue', '!../templates/splash.vue', '!../templates/home.vue'], {
+  import: 'default',
+});
+const placeholder: Loader = () => import('../templates/placeholder.vue').then((m) => m.default);
+
+function templateFor(name: string): RouteComponent | Loader {
+  const key = `../templates/${name}.vue`;
+  return eager[key] ?? (lazy[key] as Loader | undefined) ?? placeholder;
+}
+
+export function buildRoutes(): RouteRecordRaw[] {
+  const childPrefix = `${FRAME_STATE.path}/`;
+  return [
+    { path: SPLASH_STATE.path, name: SPLASH_STATE.name, component: templateFor(SPLASH_STATE.template) },
+    {
+      path: FRAME_STATE.path,
+      component: templateFor(FRAME_STATE.template),
+      // The first move into the frame brings the services up; the frame and its
+      // first screen appear only when the start-up steps have finished.
+      beforeEnter: async () => {
+        await runStartupSteps();
+        return true;
+      },
+      children: [
+        // The frame is abstract: its own address shows nothing and falls back to the splash state.
+        { path: '', redirect: SPLASH_STATE.path },
+        ...APP_CHILD_STATES.map((state) => ({
+          path: state.path.slice(childPrefix.length),
+          name: state.name,
+          component: templateFor(state.template),
+          meta: { state: state.name, template: state.template },
+        })),
+      ],
+    },
+    { path: '/:unknown(.*)*', redirect: SPLASH_STATE.path },
+  ];
+}
+
+export function createAppRouter(): Router {
+  return createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+}

@@ -1,0 +1,71 @@
+import { getActivePinia } from 'pinia';
+import { useUser } from '@/account/User';
+import { useSubsonic } from '@/server/Subsonic';
+import { useAudioPlayer } from '@/playback/AudioPlayer';
+import { useCache } from '@/store/Cache';
+import { getConfig } from '@/config';
+import { usePlatform } from '@/platform';
+import { appValues } from './appValues';
+import { createLog, logError } from './log';
+
+// Shell lines follow the listener-facing debug flag, which is on until User says otherwise.
+const log = createLog(() => {
+  const user = getActivePinia()?.state.value.User as { debug?: boolean } | undefined;
+  return user?.debug ?? true;
+});
+
+let startup: Promise<void> | null = null;
+
+/**
+ * The four start-up steps of the frame, run once per run of the app: all are
+ * started at once, in order, and the promise settles when every one has
+ * finished. None of them fails; a step that throws is logged and counts as done.
+ */
+export function runStartupSteps(): Promise<void> {
+  startup ??= Promise.all([
+    step('initUser', () => useUser().init()),
+    step('initSubsonic', () => useSubsonic().init()),
+    step('initAudioPlayer', () => useAudioPlayer().init()),
+    step('initCache', () => useCache().init(false)),
+  ]).then(() => undefined);
+  return startup;
+}
+
+/** Forgets that the steps ran; tests start each case from a fresh app. */
+export function resetStartup(): void {
+  startup = null;
+}
+
+async function step(name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+    log(`start-up step ${name} finished`);
+  } catch (error) {
+    logError(`start-up step ${name} failed`, error);
+  }
+}
+
+/** What the app does once the platform reports ready; nothing waits for it. */
+export async function onPlatformReady(): Promise<void> {
+  const platform = usePlatform();
+  await platform.ready.whenReady();
+
+  void platform.push
+    .register({ debug: true })
+    .then(async (registration) => {
+      if (!registration) {
+        log('push notifications not available');
+        return;
+      }
+      log(`push token: ${registration.token}`);
+      await platform.push.saveToken(registration);
+      appValues.gcmToken = registration.token;
+    })
+    .catch((error: unknown) => log('push registration failed', error));
+
+  platform.analytics.startTrackerWithId(getConfig().analyticsTrackerId);
+  platform.usageAnalytics.register();
+  // HTTPS certificates are verified by the browser in its usual way.
+  if (platform.keyboard.isPresent) platform.keyboard.disableScroll(true);
+  if (platform.statusBar.isPresent) platform.statusBar.styleDefault();
+}

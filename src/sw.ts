@@ -1,0 +1,94 @@
+/// <reference lib="webworker" />
+// The service worker: the app shell from the precache (the app opens with no
+// network), config.json from the network when it answers, the music server
+// never from a cache, and the files of the private file system at their local
+// addresses.
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { contentTypeFor, isPartialName, parseLocalPath, parseRange } from './platform/web/localFiles';
+import { openDir, openFile } from './platform/web/opfs';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
+
+const CONFIG_CACHE = 'quaverly-config';
+const scopeUrl = new URL(self.registration.scope);
+const scopePath = scopeUrl.pathname;
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+self.addEventListener('message', (event) => {
+  // A page that loaded without this worker (a forced reload) asks to be taken over.
+  if ((event.data as { type?: unknown } | null)?.type === 'claim') event.waitUntil(self.clients.claim());
+});
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+
+// The settings may change between deployments: the network answers first, the last copy covers offline starts.
+registerRoute(
+  ({ url }) => url.origin === scopeUrl.origin && url.pathname === scopePath + 'config.json',
+  async ({ request }) => {
+    const cache = await caches.open(CONFIG_CACHE);
+    try {
+      const response = await fetch(request, { cache: 'no-store' });
+      if (response.ok) await cache.put(scopePath + 'config.json', response.clone());
+      return response;
+    } catch (error) {
+      const cached = await cache.match(scopePath + 'config.json');
+      if (cached) return cached;
+      throw error;
+    }
+  },
+);
+
+// Music server requests carry the account's password: no route here, so they
+// go to the network untouched and are never cached.
+
+function notFound(): Response {
+  return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+}
+
+async function serveLocalFile(request: Request, dirs: string[], name: string): Promise<Response> {
+  // A file still being written is never answered, under any name.
+  if (isPartialName(name)) return notFound();
+  const root = await navigator.storage.getDirectory();
+  const dir = await openDir(root, dirs, false);
+  const handle = dir ? await openFile(dir, name) : null;
+  if (!handle) return notFound();
+  const file = await handle.getFile();
+  const headers = new Headers({
+    'Content-Type': contentTypeFor(name),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-cache',
+  });
+  const range = parseRange(request.headers.get('range'), file.size);
+  if (range.kind === 'unsatisfiable') {
+    headers.set('Content-Range', `bytes */${file.size}`);
+    return new Response(null, { status: 416, headers });
+  }
+  if (range.kind === 'partial') {
+    headers.set('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`);
+    headers.set('Content-Length', String(range.end - range.start + 1));
+    const body = request.method === 'HEAD' ? null : file.slice(range.start, range.end + 1);
+    return new Response(body, { status: 206, headers });
+  }
+  headers.set('Content-Length', String(file.size));
+  return new Response(request.method === 'HEAD' ? null : file, { status: 200, headers });
+}
+
+const localMatch = ({ url }: { url: URL }) => url.origin === scopeUrl.origin && parseLocalPath(scopePath, url.pathname) !== null;
+const localHandler = async ({ request, url }: { request: Request; url: URL }) => {
+  const target = parseLocalPath(scopePath, url.pathname);
+  if (!target) return notFound();
+  try {
+    return await serveLocalFile(request, target.dirs, target.name);
+  } catch {
+    return notFound();
+  }
+};
+registerRoute(localMatch, localHandler, 'GET');
+registerRoute(localMatch, localHandler, 'HEAD');
