@@ -36,9 +36,14 @@ export function secretForms(password: string): string[] {
   return [password, encodeHex(password), encodeURIComponent(password), 'p=enc:'];
 }
 
-function leakedForm(line: string, password: string): string | null {
-  const lower = line.toLowerCase();
-  return secretForms(password).find((form) => lower.includes(form.toLowerCase())) ?? null;
+/** For each line that holds a secret form, which one (case-insensitive: hex may be upper case). */
+export function leakedForms(lines: string[], password: string): string[] {
+  const forms = secretForms(password);
+  return lines.flatMap((line) => {
+    const lower = line.toLowerCase();
+    const form = forms.find((f) => lower.includes(f.toLowerCase()));
+    return form === undefined ? [] : [form];
+  });
 }
 
 async function control(env: E2eEnv, method: string, path: string, body?: unknown): Promise<Response> {
@@ -126,9 +131,7 @@ export const test = base.extend<
   consoleGuard: [
     async ({ consoleLines, env }, use, testInfo) => {
       await use();
-      const forms = consoleLines()
-        .map((line) => leakedForm(line, env.password))
-        .filter((form): form is string => form !== null);
+      const forms = leakedForms(consoleLines(), env.password);
       if (forms.length > 0) {
         // Name the kind of leak, never the line itself: it holds the secret.
         const kinds = [...new Set(forms)].map((form) => (form === 'p=enc:' ? '"p=enc:"' : `secret form #${secretForms(env.password).indexOf(form)}`));

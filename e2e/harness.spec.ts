@@ -1,12 +1,18 @@
 import { encodeHex } from '../test/support/supysonic';
-import { expect, test } from './fixtures';
+import { expect, leakedForms, secretForms, test } from './fixtures';
 
 test.describe('end-to-end harness', () => {
   test('serves the app with its account in config.json', async ({ page, env }) => {
     const answer = await page.request.get('config.json');
     expect(answer.ok()).toBe(true);
     expect(answer.headers()['cache-control']).toBe('no-cache');
-    expect(await answer.json()).toMatchObject({ accountUsername: env.username, accountPassword: env.password, testHooks: true });
+    const config = (await answer.json()) as Record<string, unknown>;
+    // The password is compared, never printed.
+    expect({ ...config, accountPassword: config.accountPassword === env.password }).toEqual({
+      accountUsername: env.username,
+      accountPassword: true,
+      testHooks: true,
+    });
 
     const response = await page.goto('/');
     expect(response?.status()).toBe(200);
@@ -28,9 +34,29 @@ test.describe('end-to-end harness', () => {
     expect(await fetchPing()).toMatchObject({ 'subsonic-response': { status: 'ok' } });
   });
 
-  test('fails a test whose page logs the password in hex', async ({ page, env }) => {
-    test.fail(true, 'the console guard must turn this test red');
-    await page.setContent('<p>leak</p>');
-    await page.evaluate((hex) => console.log(`GET rest/ping.view?p=${hex}`), encodeHex(env.password));
+  test('records the console lines and page errors that the leak check reads', async ({ page, consoleLines }) => {
+    await page.setContent('<p>console</p>');
+    await page.evaluate(() => {
+      console.log('plain line');
+      setTimeout(() => {
+        throw new Error('thrown on the page');
+      });
+    });
+    await expect.poll(() => consoleLines().join('\n')).toMatch(/plain line[\s\S]*thrown on the page/);
+  });
+
+  test('the leak check finds every form of the password, in any case', ({ env }) => {
+    const hex = encodeHex(env.password);
+    const lines = [
+      `login ${env.password}`,
+      'GET rest/ping.view?u=listener&p=enc:00',
+      `hex ${hex.toUpperCase()}`,
+      `url ${encodeURIComponent(env.password)}`,
+      'success: getIndexes',
+      `u=${env.username}`,
+    ];
+    // Compared by position in secretForms, so a failure prints no secret.
+    const forms = secretForms(env.password);
+    expect(leakedForms(lines, env.password).map((form) => forms.indexOf(form))).toEqual([0, 3, 1, 2]);
   });
 });

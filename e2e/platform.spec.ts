@@ -512,6 +512,21 @@ test.describe('web platform', () => {
       .toEqual([['Saved', 'middle', 2000]]);
     await page.evaluate(() => ((window as unknown as { __ui: { sheet: { close(): void } } }).__ui.sheet.close()));
     await expect.poll(() => page.evaluate(() => (window as unknown as { __ui: Record<string, unknown> }).__ui.sheetClosed)).toBe(true);
+
+    // The loading overlay goes away when hidden, also when hidden before it had finished appearing.
+    const loading = page.locator('ion-loading');
+    await page.evaluate(() => (window as unknown as TestWindow).__quaverly.platform.ui.showLoading());
+    await expect(loading).toBeVisible();
+    await page.evaluate(() => (window as unknown as TestWindow).__quaverly.platform.ui.hideLoading());
+    await expect(loading).toHaveCount(0);
+    await page.evaluate(async () => {
+      const { ui } = (window as unknown as TestWindow).__quaverly.platform;
+      ui.showLoading();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      ui.hideLoading();
+    });
+    await page.waitForTimeout(800);
+    await expect(loading).toHaveCount(0);
   });
 
   test('back-button handlers run by priority and exit is recorded', async ({ page }) => {

@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   console.log(`\nOpen ${served.url}/ in your browser`);
-  console.log('Ctrl-C stops the app and the demo server.');
+  console.log(demo ? 'Ctrl-C stops the app and the demo server.' : 'Ctrl-C stops the app.');
 }
 
 main().catch((error: unknown) => {

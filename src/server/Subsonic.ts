@@ -1,5 +1,6 @@
 // The music-server client: the request frame, start-up, reset and the
-// connection test, and the queries that start-up runs.
+// connection test. The library queries live in library.ts, the playlist
+// operations in playlists.ts; this store holds their lists and offers them all.
 
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
@@ -8,13 +9,16 @@ import type { HttpResult } from '@/platform/ports';
 import { useUser } from '@/account/User';
 import { emit } from '@/shell/events';
 import { createLog, registerSecret } from '@/shell/log';
-import { asList, encodeQueryValue, envelopeOf, frameUrl, member, type Param } from './requestFrame';
-import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, Playlist, SearchArtist, Song, YearRange } from './types';
+import { encodeQueryValue, envelopeOf, frameUrl, member, type Param } from './requestFrame';
+import type { RequestResult, ServerContext } from './context';
+import { createLibraryQueries } from './library';
+import { createPlaylistOperations } from './playlists';
+import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, Playlist, SearchArtist, Song, TagArtist, YearRange } from './types';
 
 export type { Param } from './requestFrame';
-
-/** What a request gives: the payload member, or why there is none. */
-export type RequestResult = { ok: true; payload: unknown } | { ok: false; reason: string };
+export type { RequestResult } from './context';
+export type { MaybeId } from './library';
+export { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME } from './playlists';
 
 export const MSG_SETTINGS_MISSING = 'One or more settings missing';
 export const MSG_CHECK_SERVER = 'Check Server Address';
@@ -33,21 +37,6 @@ export const YEAR_LIST: readonly YearRange[] = Object.freeze([
   { name: '1960s', fromYear: '1960', toYear: '1969', description: 'Songs from the 60s' },
   { name: 'early', fromYear: '1900', toYear: '1959', description: 'Anything earlier than 1960' },
 ]);
-
-const ID_MEMBERS = ['id', 'parent', 'coverArt', 'albumId', 'artistId'] as const;
-
-/** Server entries with their identifiers as text, whatever form the server sent them in. */
-function normaliseEntries<T>(entries: unknown[]): T[] {
-  return entries
-    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    .map((entry) => {
-      const copy: Record<string, unknown> = { ...entry };
-      for (const name of ID_MEMBERS) {
-        if (typeof copy[name] === 'number') copy[name] = String(copy[name]);
-      }
-      return copy as T;
-    });
-}
 
 export const useSubsonic = defineStore('Subsonic', () => {
   const serverStatus = ref(false);
@@ -86,11 +75,12 @@ export const useSubsonic = defineStore('Subsonic', () => {
   /**
    * GETs a method and answers its payload member. Any of: no answer, an HTTP
    * error, no envelope, a "failed" status or a missing payload member is a
-   * failure. Logs "success: NAME" or "error: NAME". The request is sent
-   * before the first await, so callers that start several requests in a row
-   * send them in that order.
+   * failure. With `payloadMember` null (writes) an "ok" envelope is success.
+   * Logs "success: NAME" or "error: NAME". The request is sent before the
+   * first await, so callers that start several requests in a row send them
+   * in that order.
    */
-  async function request(operation: string, method: string, params: readonly Param[], payloadMember: string): Promise<RequestResult> {
+  async function request(operation: string, method: string, params: readonly Param[], payloadMember: string | null): Promise<RequestResult> {
     const answer = await safeGet(buildRequestUrl(method, params));
     let result: RequestResult;
     if (!answer.ok) {
@@ -99,7 +89,9 @@ export const useSubsonic = defineStore('Subsonic', () => {
       const envelope = envelopeOf(answer.json);
       if (!envelope) result = { ok: false, reason: 'no envelope' };
       else if (envelope.status === 'failed') result = { ok: false, reason: `status failed${serverError(envelope)}` };
-      else if (envelope[payloadMember] === undefined) result = { ok: false, reason: `no ${payloadMember}` };
+      else if (payloadMember === null) {
+        result = envelope.status === 'ok' ? { ok: true, payload: undefined } : { ok: false, reason: 'status not ok' };
+      } else if (envelope[payloadMember] === undefined) result = { ok: false, reason: `no ${payloadMember}` };
       else result = { ok: true, payload: envelope[payloadMember] };
     }
     if (result.ok) log(`success: ${operation}`);
@@ -213,68 +205,32 @@ export const useSubsonic = defineStore('Subsonic', () => {
     return false;
   }
 
-  // ---- library queries run at start-up --------------------------------------
+  // ---- library queries and playlists ---------------------------------------
 
-  /** Fills folderList with the artist folders of every index group, in the server's order. */
-  async function getFolders(): Promise<void> {
-    folderList.value = [];
-    const result = await request('getFolders', 'getIndexes', [], 'indexes');
-    if (!result.ok) return;
-    const folders: ArtistFolder[] = [];
-    for (const group of asList(member(result.payload, 'index'))) {
-      folders.push(...normaliseEntries<ArtistFolder>(asList(member(group, 'artist'))));
-    }
-    folderList.value = folders;
-  }
-
-  const albumLists = { newest: newestList, random: randomList, frequent: frequentList, recent: recentList } as const;
-
-  /** Replaces the album list of the type; an answer without albums leaves it as it was. */
-  async function getAlbums(type: string): Promise<void> {
-    if (!type) return;
-    const result = await request('getAlbums', 'getAlbumList', [['size', 32], ['type', type]], 'albumList');
-    if (!result.ok) return;
-    const albums = member(result.payload, 'album');
-    if (albums === undefined) {
-      log('error: getAlbums', `no albums for ${type}`);
-      return;
-    }
-    if (!Object.hasOwn(albumLists, type)) return;
-    albumLists[type as keyof typeof albumLists].value = normaliseEntries<AlbumFolder>(asList(albums));
-  }
-
-  /** Replaces starredList with the starred songs; no `starred` member leaves it as it was. */
-  async function getStarred(): Promise<void> {
-    const result = await request('getStarred', 'getStarred', [['size', 20]], 'starred');
-    if (!result.ok) return;
-    starredList.value = normaliseEntries<Song>(asList(member(result.payload, 'song')));
-  }
-
-  /** Refills genreList in place with the genres that have albums; none such leaves it as it was. */
-  async function getGenres(): Promise<void> {
-    const result = await request('getGenres', 'getGenres', [], 'genres');
-    if (!result.ok) return;
-    const kept = normaliseEntries<Genre>(asList(member(result.payload, 'genre'))).filter((genre) => Number(genre.albumCount) > 0);
-    if (kept.length === 0) return;
-    genreList.value.splice(0, genreList.value.length, ...kept);
-  }
-
-  /** Replaces randomSongList with 60 random songs (empty when the answer has none). */
-  async function getRandomSongs(): Promise<void> {
-    const result = await request('getRandomSongs', 'getRandomSongs', [['size', 60]], 'randomSongs');
-    if (!result.ok) return;
-    randomSongList.value = normaliseEntries<Song>(asList(member(result.payload, 'song')));
-  }
-
-  // ---- playlists -----------------------------------------------------------------
-
-  /** Replaces `playlists` and answers that very list (not a copy); false on failure. */
-  async function getPlaylists(): Promise<Playlist[] | false> {
-    const result = await request('getPlaylists', 'getPlaylists', [], 'playlists');
-    if (!result.ok) return false;
-    playlists.value = normaliseEntries<Playlist>(asList(member(result.payload, 'playlist')));
-    return playlists.value;
-  }
+  const ctx: ServerContext = { request, address: buildRequestUrl, log };
+  const library = createLibraryQueries(ctx, {
+    folderList,
+    newestList,
+    randomList,
+    frequentList,
+    recentList,
+    genreList,
+    randomSongList,
+    similarList,
+    searchResultsArtists,
+    searchResultsAlbums,
+    searchResultsSongs,
+    starredList,
+  });
+  const playlistOps = createPlaylistOperations(ctx, {
+    playlists,
+    recentSongsPlCreated,
+    recentDiscoveryPlCreated,
+    recentPlayedPlaylistID,
+    recentDiscoveryPlaylistID,
+  });
+  const { getFolders, getAlbums, getStarred, getGenres, getRandomSongs } = library;
+  const { getPlaylists } = playlistOps;
 
   return {
     serverStatus,
@@ -301,13 +257,9 @@ export const useSubsonic = defineStore('Subsonic', () => {
     init,
     destroy,
     testSettings,
-    getFolders,
-    getAlbums,
-    getStarred,
-    getGenres,
-    getRandomSongs,
-    getPlaylists,
+    ...library,
+    ...playlistOps,
   };
 });
 
-export type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, Playlist, SearchArtist, Song, YearRange };
+export type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, Playlist, SearchArtist, Song, TagArtist, YearRange };

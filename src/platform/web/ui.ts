@@ -44,6 +44,11 @@ function overlayHandle(creating: Promise<Dismissible>): OverlayHandle {
   };
 }
 
+interface LoadingState {
+  wanted: boolean;
+  shown: Promise<HTMLIonLoadingElement | null>;
+}
+
 export function createWebUi(doc: Document = document): UiPort {
   if (!doc.getElementById(STYLE_ID)) {
     const style = doc.createElement('style');
@@ -52,7 +57,7 @@ export function createWebUi(doc: Document = document): UiPort {
     doc.head.appendChild(style);
   }
 
-  let loading: Promise<HTMLIonLoadingElement> | null = null;
+  let loading: LoadingState | null = null;
 
   return {
     toast(message, durationMs = TOAST_MS) {
@@ -138,14 +143,24 @@ export function createWebUi(doc: Document = document): UiPort {
     },
     showLoading() {
       if (loading) return;
-      const creating = loadingController.create({});
-      loading = creating;
-      void creating.then((overlay) => (loading === creating ? overlay.present() : undefined)).catch(() => undefined);
+      // An overlay can be dismissed only once presented, so a hide that comes first waits for the present (or stops it).
+      const state: LoadingState = { wanted: true, shown: Promise.resolve(null) };
+      state.shown = loadingController
+        .create({})
+        .then(async (overlay) => {
+          if (!state.wanted) return null;
+          await overlay.present();
+          return overlay;
+        })
+        .catch(() => null);
+      loading = state;
     },
     hideLoading() {
-      const current = loading;
+      const state = loading;
       loading = null;
-      void current?.then((overlay) => overlay.dismiss()).catch(() => undefined);
+      if (!state) return;
+      state.wanted = false;
+      void state.shown.then((overlay) => overlay?.dismiss()).catch(() => undefined);
     },
   };
 }

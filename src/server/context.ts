@@ -1,0 +1,58 @@
+// What the query and playlist modules of Subsonic share: the request helpers
+// of the store and the normalising of server entries into the app's types.
+
+import type { LogFn } from '@/shell/log';
+import { asList, type Param } from './requestFrame';
+
+/** What a request gives: the payload member, or why there is none. */
+export type RequestResult = { ok: true; payload: unknown } | { ok: false; reason: string };
+
+export interface ServerContext {
+  /**
+   * GETs a method and answers its payload member (with `payloadMember` null,
+   * an "ok" envelope is enough). Never rejects; logs "success: NAME" or
+   * "error: NAME". The request leaves before the first await.
+   */
+  request(operation: string, method: string, params: readonly Param[], payloadMember: string | null): Promise<RequestResult>;
+  /** A server address on the account's frame, for the media, image and file-transfer users. */
+  address(method: string, params?: readonly Param[]): string;
+  log: LogFn;
+}
+
+/** An identifier given, as text: a non-empty text or a number. Anything else (false, null, '') is "no ID". */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value !== '') return value;
+  return null;
+}
+
+const ID_MEMBERS = ['id', 'parent', 'coverArt', 'albumId', 'artistId'] as const;
+
+/** A copy of one server entry with its identifiers as text, whatever form the server sent them in. */
+export function normaliseEntry<T>(entry: Record<string, unknown>): T {
+  const copy: Record<string, unknown> = { ...entry };
+  for (const name of ID_MEMBERS) {
+    if (typeof copy[name] === 'number') copy[name] = String(copy[name]);
+  }
+  return copy as T;
+}
+
+/** Copies of the entries of a list member (a single entry counts as a one-entry list); non-objects are dropped. */
+export function normaliseEntries<T>(value: unknown): T[] {
+  return asList<unknown>(value)
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry))
+    .map((entry) => normaliseEntry<T>(entry));
+}
+
+/**
+ * A copy of an object member with its nested list members always lists of
+ * normalised entries; undefined when the member is not an object.
+ */
+export function normaliseRecord<T>(value: unknown, listMembers: readonly string[]): T | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const copy = normaliseEntry<Record<string, unknown>>(value as Record<string, unknown>);
+  for (const name of listMembers) {
+    if (copy[name] !== undefined) copy[name] = normaliseEntries(copy[name]);
+  }
+  return copy as T;
+}

@@ -1,0 +1,295 @@
+// The library queries of Subsonic: folders, album lists, albums, genres,
+// random and similar songs, tag artists, search and favourites, and the
+// cover-art addresses. Each reports as a list keeper, a value answerer, a
+// write or an address builder.
+
+import type { Ref } from 'vue';
+import { member, type Param } from './requestFrame';
+import { idText, normaliseEntries, normaliseRecord, type ServerContext } from './context';
+import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, SearchArtist, Song, TagArtist } from './types';
+
+export interface LibraryLists {
+  folderList: Ref<ArtistFolder[]>;
+  newestList: Ref<AlbumFolder[]>;
+  randomList: Ref<AlbumFolder[]>;
+  frequentList: Ref<AlbumFolder[]>;
+  recentList: Ref<AlbumFolder[]>;
+  genreList: Ref<Genre[]>;
+  randomSongList: Ref<Song[]>;
+  similarList: Ref<Song[]>;
+  searchResultsArtists: Ref<SearchArtist[]>;
+  searchResultsAlbums: Ref<AlbumFolder[]>;
+  searchResultsSongs: Ref<Song[]>;
+  starredList: Ref<Song[]>;
+}
+
+/** "No ID" for callers that pass false, null or an empty text. */
+export type MaybeId = string | number | false | null | undefined;
+
+const RANDOM_SONG_COUNT = 60;
+
+export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
+  const { request, address, log } = ctx;
+
+  /** A write: sent without waiting; a failure is only logged. */
+  function send(operation: string, method: string, params: readonly Param[]): void {
+    void request(operation, method, params, null);
+  }
+
+  // ---- folder view -----------------------------------------------------
+
+  /** Fills folderList with the artist folders of every index group, in the server's order; empty on failure. */
+  async function getFolders(): Promise<void> {
+    lists.folderList.value = [];
+    const result = await request('getFolders', 'getIndexes', [], 'indexes');
+    if (!result.ok) return;
+    const folders: ArtistFolder[] = [];
+    for (const group of normaliseEntries<Record<string, unknown>>(member(result.payload, 'index'))) {
+      folders.push(...normaliseEntries<ArtistFolder>(group.artist));
+    }
+    lists.folderList.value = folders;
+  }
+
+  const albumLists = {
+    newest: lists.newestList,
+    random: lists.randomList,
+    frequent: lists.frequentList,
+    recent: lists.recentList,
+  } as const;
+
+  /** Replaces the album list of the type; an answer without albums leaves it as it was. */
+  async function getAlbums(type: string): Promise<void> {
+    if (!type) return;
+    const result = await request('getAlbums', 'getAlbumList', [['size', 32], ['type', type]], 'albumList');
+    if (!result.ok) return;
+    const albums = member(result.payload, 'album');
+    if (albums === undefined) {
+      log('error: getAlbums', `no albums for ${type}`);
+      return;
+    }
+    if (!Object.hasOwn(albumLists, type)) return;
+    albumLists[type as keyof typeof albumLists].value = normaliseEntries<AlbumFolder>(albums);
+  }
+
+  /** The folder's entries (songs and sub-folders) in the server's order; no value for an empty folder or a failure. */
+  async function getFolderByID(folderID: MaybeId): Promise<Song[] | undefined> {
+    const result = await request('getFolderByID', 'getMusicDirectory', [['id', idText(folderID) ?? '']], 'directory');
+    if (!result.ok) return undefined;
+    const entries = normaliseEntries<Song>(member(result.payload, 'child'));
+    return entries.length > 0 ? entries : undefined;
+  }
+
+  // ---- tag view --------------------------------------------------------
+
+  /** The tag album's songs; no value for an album without songs or a failure. */
+  async function getAlbumByID(albumID: MaybeId): Promise<Song[] | undefined> {
+    const result = await request('getAlbumByID', 'getAlbum', [['id', idText(albumID) ?? '']], 'album');
+    if (!result.ok) return undefined;
+    const songs = normaliseEntries<Song>(member(result.payload, 'song'));
+    return songs.length > 0 ? songs : undefined;
+  }
+
+  /** A copy of the tag artist with its albums as a list; false on failure. */
+  async function getArtist(artistID: MaybeId): Promise<TagArtist | false> {
+    const result = await request('getArtist', 'getArtist', [['id', idText(artistID) ?? '']], 'artist');
+    if (!result.ok) return false;
+    return normaliseRecord<TagArtist>(result.payload, ['album']) ?? false;
+  }
+
+  /** A copy of the artist info with its similar artists as a list; false on failure. */
+  async function getArtistInfo(artistID: MaybeId): Promise<ArtistInfo | false> {
+    const result = await request('getArtistInfo', 'getArtistInfo2', [['id', idText(artistID) ?? '']], 'artistInfo2');
+    if (!result.ok) return false;
+    return normaliseRecord<ArtistInfo>(result.payload, ['similarArtist']) ?? false;
+  }
+
+  /** The artist's small picture address; false with no ID, no value when the artist info cannot be had. */
+  async function getArtistArtSmall(ID: MaybeId): Promise<string | false | undefined> {
+    const id = idText(ID);
+    if (id === null) {
+      log('getArtistArtSmall: no ID');
+      return false;
+    }
+    const info = await getArtistInfo(id);
+    if (info === false) return undefined;
+    return typeof info.smallImageUrl === 'string' ? info.smallImageUrl : undefined;
+  }
+
+  /** Replaces similarList (emptied first) with up to 20 songs like the artist's. */
+  async function getSimilarSongs(artistID: MaybeId): Promise<void> {
+    lists.similarList.value = [];
+    const result = await request('getSimilarSongs', 'getSimilarSongs2', [['count', 20], ['id', idText(artistID) ?? '']], 'similarSongs2');
+    if (!result.ok) return;
+    lists.similarList.value = normaliseEntries<Song>(member(result.payload, 'song'));
+  }
+
+  // ---- genres and random songs -------------------------------------------
+
+  /** Refills genreList in place with the genres that have albums; none such leaves it as it was. */
+  async function getGenres(): Promise<void> {
+    const result = await request('getGenres', 'getGenres', [], 'genres');
+    if (!result.ok) return;
+    const kept = normaliseEntries<Genre>(member(result.payload, 'genre')).filter((genre) => Number(genre.albumCount) > 0);
+    if (kept.length === 0) {
+      log('getGenres: no genre with albums, list kept');
+      return;
+    }
+    lists.genreList.value.splice(0, lists.genreList.value.length, ...kept);
+  }
+
+  async function fillRandomSongs(operation: string, params: readonly Param[]): Promise<void> {
+    const result = await request(operation, 'getRandomSongs', params, 'randomSongs');
+    if (!result.ok) return;
+    lists.randomSongList.value = normaliseEntries<Song>(member(result.payload, 'song'));
+  }
+
+  /** Replaces randomSongList with 60 random songs (empty when the answer has none). */
+  function getRandomSongs(): Promise<void> {
+    return fillRandomSongs('getRandomSongs', [['size', RANDOM_SONG_COUNT]]);
+  }
+
+  /** Like getRandomSongs, of one genre; false at once without a genre. */
+  async function getRandomSongsByGenre(genreName: string | false | null | undefined): Promise<false | void> {
+    if (!genreName) {
+      log('getRandomSongsByGenre: no genre');
+      return false;
+    }
+    return fillRandomSongs('getRandomSongsByGenre', [['size', RANDOM_SONG_COUNT], ['genre', genreName]]);
+  }
+
+  /** Like getRandomSongs, of a period and optionally a genre; false at once when a year is missing. */
+  async function getRandomSongsByYear(
+    genreName: string | false | null | undefined,
+    startYear: string | number | false | null | undefined,
+    endYear: string | number | false | null | undefined,
+  ): Promise<false | void> {
+    const from = idText(startYear);
+    const to = idText(endYear);
+    if (from === null || to === null) {
+      log('getRandomSongsByYear: a year is missing');
+      return false;
+    }
+    const params: Param[] = [['size', RANDOM_SONG_COUNT], ['fromYear', from], ['toYear', to]];
+    if (genreName) params.push(['genre', genreName]);
+    return fillRandomSongs('getRandomSongsByYear', params);
+  }
+
+  // ---- search ---------------------------------------------------------------
+
+  // Each search takes a number; an answer that arrives after a newer search
+  // (or a cancel) has taken the next one is stale and changes nothing.
+  let searchTurn = 0;
+
+  /**
+   * Artists by tag first, then, only after that answer, albums and songs by
+   * folder. Answers true when it completed; false when the artist request
+   * failed or a newer search (or cancelSearch) has superseded it, and then
+   * the caller's completion step is not to run.
+   */
+  async function search(searchTerm: string): Promise<boolean> {
+    const turn = ++searchTurn;
+    const artists = await request('search', 'search3', [['query', searchTerm]], 'searchResult3');
+    if (turn !== searchTurn) {
+      log('search: superseded, answer dropped');
+      return false;
+    }
+    if (!artists.ok) return false;
+    lists.searchResultsArtists.value = nonEmptyList<SearchArtist>(member(artists.payload, 'artist'));
+
+    const rest = await request('search', 'search2', [['query', searchTerm], ['songCount', 100], ['albumCount', 100], ['artistCount', 0]], 'searchResult2');
+    if (turn !== searchTurn) {
+      log('search: superseded, answer dropped');
+      return false;
+    }
+    if (!rest.ok) return true;
+    lists.searchResultsAlbums.value = nonEmptyList<AlbumFolder>(member(rest.payload, 'album'));
+    lists.searchResultsSongs.value = nonEmptyList<Song>(member(rest.payload, 'song'));
+    return true;
+  }
+
+  /** Supersedes the search in flight, if any: its answers change no list (the search field was cleared). */
+  function cancelSearch(): void {
+    searchTurn += 1;
+  }
+
+  /** The entries of a member that is a non-empty list; anything else (absent, empty, a single entry) gives an empty list. */
+  function nonEmptyList<T>(value: unknown): T[] {
+    return Array.isArray(value) && value.length > 0 ? normaliseEntries<T>(value) : [];
+  }
+
+  // ---- favourites -------------------------------------------------------------
+
+  /** Replaces starredList with the starred songs; an answer without `starred` leaves it as it was. */
+  async function getStarred(): Promise<void> {
+    const result = await request('getStarred', 'getStarred', [['size', 20]], 'starred');
+    if (!result.ok) return;
+    lists.starredList.value = normaliseEntries<Song>(member(result.payload, 'song'));
+  }
+
+  /** Stars the song on the server (not waited for) and puts it at the front of starredList, in place. */
+  function setStarred(song: Song | false | null | undefined): false | void {
+    if (!song) {
+      log('setStarred: no song');
+      return false;
+    }
+    send('setStarred', 'star', [['id', idText(song.id) ?? '']]);
+    lists.starredList.value.unshift(song);
+    log('setStarred: song put first in starredList');
+  }
+
+  /** Unstars the song on the server (not waited for) and removes position `index` of starredList, in place. */
+  function setUnstarred(songID: MaybeId, index: number): false | void {
+    const id = idText(songID);
+    if (id === null) {
+      log('setUnstarred: no song ID');
+      return false;
+    }
+    send('setUnstarred', 'unstar', [['id', id]]);
+    const list = lists.starredList.value;
+    if (Number.isInteger(index) && index >= 0 && index < list.length) list.splice(index, 1);
+    log('setUnstarred: done');
+  }
+
+  // ---- cover-art addresses -------------------------------------------------------
+
+  function coverArt(operation: string, size: number, ID: MaybeId): string | false {
+    const id = idText(ID);
+    if (id === null) {
+      log(`${operation}: no ID`);
+      return false;
+    }
+    return address('getCoverArt', [['size', size], ['id', id]]);
+  }
+
+  /** The 150-pixel cover address; false with no ID. No request is made. */
+  function getCoverArtSmall(ID: MaybeId): string | false {
+    return coverArt('getCoverArtSmall', 150, ID);
+  }
+
+  /** The 400-pixel cover address; false with no ID. No request is made. */
+  function getCoverArtLarge(ID: MaybeId): string | false {
+    return coverArt('getCoverArtLarge', 400, ID);
+  }
+
+  return {
+    getFolders,
+    getAlbums,
+    getFolderByID,
+    getAlbumByID,
+    getArtist,
+    getArtistInfo,
+    getArtistArtSmall,
+    getSimilarSongs,
+    getGenres,
+    getRandomSongs,
+    getRandomSongsByGenre,
+    getRandomSongsByYear,
+    search,
+    cancelSearch,
+    getStarred,
+    setStarred,
+    setUnstarred,
+    getCoverArtSmall,
+    getCoverArtLarge,
+  };
+}

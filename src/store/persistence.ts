@@ -1,0 +1,293 @@
+// The offline store's state, its stored form under the LocalStore keys, and
+// loading (init) and saving (persist). The lists are the only index of the
+// files under the three directories: nothing here scans a directory.
+
+import type { Ref } from 'vue';
+import { usePlatform } from '@/platform';
+import type { Off, Platform } from '@/platform/ports';
+import type { Playlist, Song } from '@/server/types';
+import { emit } from '@/shell/events';
+import type { LogFn } from '@/shell/log';
+import { getArray, getValue, isPlainObject, setObject } from './LocalStore';
+
+export const MUSIC_DIR = 'musicCache';
+export const FOLDER_IMAGE_DIR = 'imageByFolder';
+export const TAG_IMAGE_DIR = 'imageByTag';
+
+export const KEYS = {
+  settings: 'cacheSettings',
+  songs: 'cachedSongs',
+  albums: 'cachedAlbums',
+  playlists: 'cachedPlaylists',
+  folderImages: 'imageByFolderCache',
+  tagImages: 'imageByTagCache',
+  downloadQueue: 'downloadRetryList',
+  folderImageQueue: 'imageByFolderOptimizationQueue',
+  tagImageQueue: 'imageByTagOptimizationQueue',
+} as const;
+
+export const PERSIST_PERIOD_MS = 30000;
+
+export interface CachedAlbum {
+  id: string;
+  name?: string;
+}
+
+export type ImageStatus = 'downloading' | 'completed' | 'failed';
+
+/** What the store knows of one image id, per size; a field is absent until its size was first asked for. */
+export interface CoverArtEntry {
+  statusSmall?: ImageStatus;
+  filenameSmall?: string | false;
+  cacheSmallcdv?: string | false;
+  cacheSmallFile?: string | false;
+  statusLarge?: ImageStatus;
+  filenameLarge?: string | false;
+  cacheLargecdv?: string | false;
+  cacheLargeFile?: string | false;
+}
+
+export type CoverArtMap = Record<string, CoverArtEntry>;
+export type ImageKind = 'folder' | 'tag';
+/** Image ids as they were queued: numbers or text. */
+export type ImageId = string | number;
+
+/** The fields of the store that the three parts of it share. */
+export interface CacheState {
+  cachedSongs: Ref<Song[]>;
+  cachedAlbums: Ref<CachedAlbum[]>;
+  cachedPlaylists: Ref<Playlist[]>;
+  imageByFolderCache: Ref<CoverArtMap>;
+  imageByTagCache: Ref<CoverArtMap>;
+  downloadRetryList: Ref<Song[]>;
+  imageByFolderOptimizeQueue: Ref<ImageId[]>;
+  imageByTagOptimizeQueue: Ref<ImageId[]>;
+  cacheSizeLimit: Ref<number>;
+  cacheCurrentSize: Ref<number>;
+  cacheOptimized: Ref<boolean>;
+  cacheOptimizationRunning: Ref<boolean>;
+  downloadRetrySpeed: Ref<number>;
+  songQueueSpeed: Ref<number>;
+  basePath: Ref<string>;
+  dataChanged: Ref<boolean>;
+  initCompleted: Ref<boolean>;
+  debug: Ref<boolean>;
+}
+
+/** The page's hide and close notices, where the platform gives them. */
+export interface PageLifecycle {
+  onHidden(listener: () => void): Off;
+}
+
+/** The platform's lifecycle notices, or null on a platform that has none. */
+export function pageLifecycleOf(platform: Platform): PageLifecycle | null {
+  const lifecycle = (platform as Platform & { lifecycle?: Partial<PageLifecycle> }).lifecycle;
+  return lifecycle && typeof lifecycle.onHidden === 'function' ? (lifecycle as PageLifecycle) : null;
+}
+
+// ---- stored form ---------------------------------------------------------------
+
+function isEntry(value: unknown): value is CoverArtEntry {
+  return isPlainObject(value);
+}
+
+/**
+ * A stored cover-art map: the object keyed by image id that this store
+ * writes, or the older array in which the entry of id n stands at position n.
+ */
+export function coverArtMapFromStored(value: unknown): CoverArtMap {
+  const map: CoverArtMap = {};
+  if (Array.isArray(value)) {
+    value.forEach((entry, index) => {
+      if (isEntry(entry)) map[String(index)] = { ...entry };
+    });
+  } else if (isPlainObject(value)) {
+    for (const [id, entry] of Object.entries(value)) {
+      // "__proto__" cannot be a plain member of a map object.
+      if (id !== '__proto__' && isEntry(entry)) map[id] = { ...entry };
+    }
+  }
+  return map;
+}
+
+/** A stored list of songs or playlists: only records with an id are taken. */
+function recordsWithId<T extends { id: string }>(value: unknown[]): T[] {
+  return value.filter((entry): entry is T => isPlainObject(entry) && entry.id !== undefined && entry.id !== null);
+}
+
+function imageIds(value: unknown[]): ImageId[] {
+  return value.filter((id): id is ImageId => typeof id === 'string' || typeof id === 'number');
+}
+
+export interface StoredSettings {
+  cacheCurrentSize?: number;
+  cacheOptimized?: boolean;
+  cacheSizeLimit?: number;
+  downloadRetrySpeed?: number;
+  cacheOptimizationRunning?: boolean;
+  basePath?: string;
+}
+
+/** The stored settings, with only the members of the right kind. */
+export function readSettings(): StoredSettings {
+  const stored = getValue(KEYS.settings);
+  if (!isPlainObject(stored)) return {};
+  const settings: StoredSettings = {};
+  const number = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  if (number(stored.cacheCurrentSize)) settings.cacheCurrentSize = stored.cacheCurrentSize;
+  if (typeof stored.cacheOptimized === 'boolean') settings.cacheOptimized = stored.cacheOptimized;
+  if (number(stored.cacheSizeLimit)) settings.cacheSizeLimit = stored.cacheSizeLimit;
+  if (number(stored.downloadRetrySpeed)) settings.downloadRetrySpeed = stored.downloadRetrySpeed;
+  if (typeof stored.cacheOptimizationRunning === 'boolean') settings.cacheOptimizationRunning = stored.cacheOptimizationRunning;
+  if (typeof stored.basePath === 'string') settings.basePath = stored.basePath;
+  return settings;
+}
+
+// ---- loading and saving ---------------------------------------------------------------
+
+export interface Persistence {
+  init(clear: boolean): void;
+  persist(): void;
+  persistDownloadLists(): boolean;
+  /** One tick of the persistence timer, also run when the page is hidden or closed. */
+  saveIfChanged(reason: string): void;
+  /** After a wipe nothing more is written: the app restarts from the empty store. */
+  destroyStoredState(): void;
+}
+
+export function createPersistence(state: CacheState, log: LogFn): Persistence {
+  let wiped = false;
+
+  function init(clear: boolean): void {
+    const firstRun = !state.initCompleted.value;
+
+    if (firstRun) {
+      const settings = readSettings();
+      if (settings.cacheCurrentSize !== undefined) state.cacheCurrentSize.value = settings.cacheCurrentSize;
+      if (settings.cacheOptimized !== undefined) state.cacheOptimized.value = settings.cacheOptimized;
+      if (settings.cacheSizeLimit !== undefined) state.cacheSizeLimit.value = settings.cacheSizeLimit;
+      if (settings.downloadRetrySpeed !== undefined) state.downloadRetrySpeed.value = settings.downloadRetrySpeed;
+      if (settings.cacheOptimizationRunning !== undefined) state.cacheOptimizationRunning.value = settings.cacheOptimizationRunning;
+      if (settings.basePath !== undefined) state.basePath.value = settings.basePath;
+      log(`init: settings loaded (size ${state.cacheCurrentSize.value} of ${state.cacheSizeLimit.value})`);
+    }
+
+    if (!clear) {
+      for (const [key, map] of [
+        [KEYS.folderImages, state.imageByFolderCache],
+        [KEYS.tagImages, state.imageByTagCache],
+      ] as const) {
+        const stored = coverArtMapFromStored(getValue(key));
+        if (Object.keys(map.value).length === 0 && Object.keys(stored).length > 0) map.value = stored;
+      }
+    }
+
+    const songs = recordsWithId<Song>(getArray(KEYS.songs));
+    if (state.cachedSongs.value.length === 0 && songs.length > 0) state.cachedSongs.value = songs;
+    const albums = recordsWithId<CachedAlbum>(getArray(KEYS.albums));
+    if (state.cachedAlbums.value.length === 0 && albums.length > 0) state.cachedAlbums.value = albums;
+    const playlists = recordsWithId<Playlist>(getArray(KEYS.playlists));
+    if (state.cachedPlaylists.value.length === 0 && playlists.length > 0) state.cachedPlaylists.value = playlists;
+
+    if (firstRun && !clear) {
+      const queue = recordsWithId<Song>(getArray(KEYS.downloadQueue));
+      if (queue.length > 0) state.downloadRetryList.value = queue;
+      const folderQueue = imageIds(getArray(KEYS.folderImageQueue));
+      if (folderQueue.length > 0) state.imageByFolderOptimizeQueue.value = folderQueue;
+      const tagQueue = imageIds(getArray(KEYS.tagImageQueue));
+      if (tagQueue.length > 0) state.imageByTagOptimizeQueue.value = tagQueue;
+    }
+
+    state.initCompleted.value = true;
+    void prepareDirectories();
+  }
+
+  /** Makes sure the three directories exist and resolves basePath, once the platform is ready. */
+  async function prepareDirectories(): Promise<void> {
+    const platform = usePlatform();
+    await platform.ready.whenReady();
+    const fileSystem = platform.fileSystem;
+    for (const dir of [FOLDER_IMAGE_DIR, TAG_IMAGE_DIR, MUSIC_DIR]) {
+      void (async () => {
+        if (await fileSystem.dirExists(dir)) {
+          log(`init: directory ${dir} exists`);
+          return;
+        }
+        log((await fileSystem.createDir(dir)) ? `init: directory ${dir} created` : `init: directory ${dir} could not be created`);
+      })();
+    }
+    if (!fileSystem.isSupported) {
+      log('init: this page cannot keep files; the music directory has no local address');
+      return;
+    }
+    let address: string;
+    try {
+      address = fileSystem.localUrl(MUSIC_DIR);
+    } catch (error) {
+      log('init: the music directory has no local address', error);
+      return;
+    }
+    if (!state.basePath.value) {
+      state.basePath.value = address;
+      state.dataChanged.value = true;
+      log(`init: basePath ${address}`);
+    }
+  }
+
+  function persistDownloadLists(): boolean {
+    const results = [
+      setObject(KEYS.downloadQueue, state.downloadRetryList.value),
+      setObject(KEYS.folderImageQueue, state.imageByFolderOptimizeQueue.value),
+      setObject(KEYS.tagImageQueue, state.imageByTagOptimizeQueue.value),
+    ];
+    return results.every(Boolean);
+  }
+
+  function persist(): void {
+    if (wiped) return;
+    const results = [
+      setObject(KEYS.songs, state.cachedSongs.value),
+      setObject(KEYS.albums, state.cachedAlbums.value),
+      setObject(KEYS.playlists, state.cachedPlaylists.value),
+      setObject(KEYS.folderImages, state.imageByFolderCache.value),
+      setObject(KEYS.tagImages, state.imageByTagCache.value),
+    ];
+    if (state.cacheCurrentSize.value < 0) state.cacheCurrentSize.value = 0;
+    results.push(
+      setObject(KEYS.settings, {
+        cacheCurrentSize: state.cacheCurrentSize.value,
+        cacheOptimized: state.cacheOptimized.value,
+        cacheSizeLimit: state.cacheSizeLimit.value,
+        downloadRetrySpeed: state.downloadRetrySpeed.value,
+        cacheOptimizationRunning: state.cacheOptimizationRunning.value,
+        basePath: state.basePath.value,
+      }),
+    );
+    results.push(persistDownloadLists());
+    // A refused write (storage full) leaves the flag set, so the next tick tries again.
+    if (results.every(Boolean)) state.dataChanged.value = false;
+    else log('persist: storage refused a write; will try again');
+    emit('CachePersistenceUpdated');
+  }
+
+  function saveIfChanged(reason: string): void {
+    if (wiped) return;
+    if (state.dataChanged.value) {
+      persist();
+      log(`persist (${reason}): saved`);
+    } else {
+      log(`persist (${reason}): nothing to save`);
+    }
+  }
+
+  function destroyStoredState(): void {
+    for (const key of [KEYS.songs, KEYS.albums, KEYS.playlists]) setObject(key, []);
+    setObject(KEYS.folderImages, {});
+    setObject(KEYS.tagImages, {});
+    setObject(KEYS.settings, {});
+    for (const key of [KEYS.downloadQueue, KEYS.folderImageQueue, KEYS.tagImageQueue]) setObject(key, []);
+    wiped = true;
+  }
+
+  return { init, persist, persistDownloadLists, saveIfChanged, destroyStoredState };
+}

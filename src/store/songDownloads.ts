@@ -1,0 +1,342 @@
+// Song, album and playlist downloads of the offline store: the size budget,
+// the download queue, finding a downloaded song again, and deleting.
+
+import { useUser } from '@/account/User';
+import { usePlatform } from '@/platform';
+import type { Playlist, Song } from '@/server/types';
+import { emit } from '@/shell/events';
+import type { LogFn } from '@/shell/log';
+import { MUSIC_DIR, type CacheState, type CachedAlbum } from './persistence';
+
+/** No download starts while less than this is left of the size budget: it leaves room for the downloads in progress. */
+export const DOWNLOAD_MARGIN = 50000000;
+
+export const MSG_NO_ALBUM = 'No album or album empty';
+export const MSG_NO_ALBUM_ID = 'no album ID given';
+export const MSG_NO_PLAYLIST = 'No Playlist or Playlist empty';
+export const MSG_NO_PLAYLIST_ID = 'No playlist ID given';
+export const MSG_ALREADY_CACHED = 'Song already in cache';
+
+/** Media types a song download may answer with; anything else (an error envelope sent with HTTP 200) fails it. */
+const SONG_TYPES = ['audio/', 'video/', 'application/octet-stream', 'application/ogg'];
+
+/**
+ * Transfers in progress, one per file ("dir/name"). A second request for a
+ * file being written joins the running transfer instead of starting another.
+ */
+export class TransferRegistry {
+  private readonly running = new Map<string, Promise<boolean | undefined>>();
+
+  get(dir: string, name: string): Promise<boolean | undefined> | undefined {
+    return this.running.get(`${dir}/${name}`);
+  }
+
+  has(dir: string, name: string): boolean {
+    return this.running.has(`${dir}/${name}`);
+  }
+
+  /** Runs `work` as the file's transfer; the entry goes in the same turn as `work` settles. */
+  track(dir: string, name: string, work: () => Promise<boolean | undefined>): Promise<boolean | undefined> {
+    const key = `${dir}/${name}`;
+    const job = (async () => {
+      // Registered before the work's first step, so that a request in the same turn finds it.
+      await Promise.resolve();
+      try {
+        return await work();
+      } finally {
+        this.running.delete(key);
+      }
+    })();
+    this.running.set(key, job);
+    return job;
+  }
+
+  get size(): number {
+    return this.running.size;
+  }
+}
+
+/** Plain data of a server record, free of reactive proxies. */
+export function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export function songFileName(song: Song): string {
+  // A song without a suffix is stored as mp3, the server's usual answer.
+  return `${song.id}.${song.suffix || 'mp3'}`;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}
+
+function sizeOf(song: Song): number {
+  const size = Number(song.size);
+  return Number.isFinite(size) && size > 0 ? size : 0;
+}
+
+/** The top-level folder of a song's path: the part before its first "/". */
+export function albumNameOf(path: string | undefined): string | undefined {
+  if (typeof path !== 'string') return undefined;
+  const slash = path.indexOf('/');
+  return slash < 0 ? undefined : path.slice(0, slash);
+}
+
+/** Connection types that are mobile data. Unknown types are not: a desktop browser reports none. */
+export function isMobileConnection(type: string): boolean {
+  return type === 'cellular' || /^[2-5]g$/i.test(type);
+}
+
+type Lookup = { kind: 'listed'; url: string } | { kind: 'absent' } | { kind: 'incomplete'; removal: Promise<boolean> };
+
+export interface SongDownloads {
+  cacheSong(song: Song): Promise<boolean | undefined>;
+  queueSongDownload(song: Song): void;
+  getCachedSong(song: Song): Promise<string | false>;
+  deleteCachedSong(song: Song): Promise<boolean>;
+  updateCachedSongs(song: Song): void;
+  cacheAlbum(songs?: Song[] | null): Promise<true | typeof MSG_NO_ALBUM>;
+  deleteCachedAlbum(albumID?: string | null): Promise<true | typeof MSG_NO_ALBUM>;
+  getCachedAlbum(albumID?: string | null): Promise<Song[] | typeof MSG_NO_ALBUM_ID>;
+  cachePlaylist(playlist?: Playlist | null): Promise<true | typeof MSG_NO_PLAYLIST>;
+  getCachedPlaylistByID(playlistID?: string | null): Promise<Playlist | undefined | typeof MSG_NO_PLAYLIST_ID>;
+  deleteCachedPlaylist(playlistID: string): void;
+  clearSongCache(): void;
+  /** One tick of the download-queue timer. */
+  downloadQueueTick(): void;
+}
+
+export function createSongDownloads(state: CacheState, transfers: TransferRegistry, log: LogFn): SongDownloads {
+  const listedIndex = (song: Song): number => state.cachedSongs.value.findIndex((listed) => sameId(listed.id, song.id));
+
+  /** While "Cache on Mobile Data" is off, nothing is transferred over mobile data. */
+  function mobileDataBlocked(): boolean {
+    if (useUser().useMobileData) return false;
+    return isMobileConnection(usePlatform().network.connectionType());
+  }
+
+  function downloadUrl(song: Song): string {
+    const user = useUser();
+    return `${user.url1 ?? ''}stream.view${user.url2 ?? ''}&id=${encodeURIComponent(song.id)}`;
+  }
+
+  /** Where the song stands on the device; an unlisted file is removed as an incomplete download. */
+  async function lookup(song: Song): Promise<Lookup> {
+    const platform = usePlatform();
+    await platform.ready.whenReady();
+    const name = songFileName(song);
+    if (!(await platform.fileSystem.fileExists(MUSIC_DIR, name))) {
+      log(`getCachedSong: not downloaded: ${song.title ?? song.id}`);
+      return { kind: 'absent' };
+    }
+    if (listedIndex(song) >= 0) {
+      log(`getCachedSong: downloaded: ${song.title ?? song.id}`);
+      return { kind: 'listed', url: state.basePath.value + name };
+    }
+    log(`getCachedSong: incomplete file removed: ${song.title ?? song.id}`);
+    return { kind: 'incomplete', removal: deleteCachedSong(song) };
+  }
+
+  async function getCachedSong(song: Song): Promise<string | false> {
+    // A file being written is not a download yet; the player streams meanwhile.
+    if (transfers.has(MUSIC_DIR, songFileName(song))) {
+      log(`getCachedSong: still downloading: ${song.title ?? song.id}`);
+      return false;
+    }
+    const found = await lookup(song);
+    return found.kind === 'listed' ? found.url : false;
+  }
+
+  function cacheSong(song: Song): Promise<boolean | undefined> {
+    const name = songFileName(song);
+    const free = state.cacheSizeLimit.value - state.cacheCurrentSize.value;
+    if (free < DOWNLOAD_MARGIN) {
+      log(`cacheSong: refused, ${free} bytes of the budget free: ${song.title ?? song.id}`);
+      return Promise.resolve(false);
+    }
+    state.dataChanged.value = true;
+    const running = transfers.get(MUSIC_DIR, name);
+    if (running) {
+      log(`cacheSong: already downloading: ${song.title ?? song.id}`);
+      return running;
+    }
+    return transfers.track(MUSIC_DIR, name, () => download(song, name));
+  }
+
+  async function download(song: Song, name: string): Promise<boolean | undefined> {
+    const platform = usePlatform();
+    const found = await lookup(song);
+    if (found.kind === 'listed') {
+      log(`cacheSong: already downloaded: ${song.title ?? song.id}`);
+      platform.ui.toast(MSG_ALREADY_CACHED);
+      return undefined;
+    }
+    if (found.kind === 'incomplete') await found.removal;
+    if (mobileDataBlocked()) {
+      // It waits in the queue, which the timer leaves alone until another connection is there.
+      if (!state.downloadRetryList.value.some((queued) => sameId(queued.id, song.id))) state.downloadRetryList.value.push(song);
+      log(`cacheSong: waiting for a connection other than mobile data: ${song.title ?? song.id}`);
+      return false;
+    }
+    log(`cacheSong: downloading ${song.title ?? song.id}`);
+    await platform.ready.whenReady();
+    let result;
+    try {
+      result = await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES });
+    } catch {
+      result = { ok: false as const, status: 0, reason: 'transfer failed' };
+    }
+    if (result.ok) {
+      song.fileInternalURL = state.basePath.value + name;
+      if (listedIndex(song) < 0) state.cacheCurrentSize.value += sizeOf(song);
+      updateCachedSongs(song);
+      log(`cacheSong: downloaded ${song.title ?? song.id}`);
+      return true;
+    }
+    log(`cacheSong: download failed (${result.reason}): ${song.title ?? song.id}`);
+    void deleteCachedSong(song);
+    state.downloadRetryList.value.push(song);
+    return false;
+  }
+
+  function queueSongDownload(song: Song): void {
+    state.downloadRetryList.value.push(song);
+    log(`queueSongDownload: ${song.title ?? song.id}`);
+  }
+
+  async function deleteCachedSong(song: Song): Promise<boolean> {
+    state.dataChanged.value = true;
+    const platform = usePlatform();
+    await platform.ready.whenReady();
+    const name = songFileName(song);
+    if (!(await platform.fileSystem.fileExists(MUSIC_DIR, name))) {
+      log(`deleteCachedSong: no file: ${song.title ?? song.id}`);
+      return false;
+    }
+    log(`deleteCachedSong: removing ${song.title ?? song.id}`);
+    void platform.fileSystem.removeFile(MUSIC_DIR, name).then(
+      (removed) => (removed ? afterRemoval(song) : log(`deleteCachedSong: removal failed: ${song.title ?? song.id}`)),
+      (error: unknown) => log(`deleteCachedSong: removal failed: ${song.title ?? song.id}`, error),
+    );
+    return true;
+  }
+
+  function afterRemoval(song: Song): void {
+    const songs = state.cachedSongs.value;
+    const index = listedIndex(song);
+    if (index >= 0) {
+      const [listed] = songs.splice(index, 1);
+      state.cacheCurrentSize.value -= sizeOf(listed);
+    }
+    if (!songs.some((other) => sameId(other.parent, song.parent))) {
+      const albumIndex = state.cachedAlbums.value.findIndex((album) => sameId(album.id, song.parent));
+      if (albumIndex >= 0) {
+        state.cachedAlbums.value.splice(albumIndex, 1);
+        log(`deleteCachedSong: album ${String(song.parent)} removed with its last song`);
+      }
+    }
+    state.dataChanged.value = true;
+  }
+
+  function updateCachedSongs(song: Song): void {
+    const name = albumNameOf(song.path);
+    if (listedIndex(song) < 0) {
+      state.cachedSongs.value.push(plainCopy(song));
+      log(`updateCachedSongs: listed ${song.title ?? song.id}`);
+    } else {
+      log(`updateCachedSongs: already listed ${song.title ?? song.id}`);
+    }
+    const parent = song.parent;
+    if (parent !== undefined && parent !== null && !state.cachedAlbums.value.some((album) => sameId(album.id, parent))) {
+      const album: CachedAlbum = { id: String(parent) };
+      if (name !== undefined) album.name = name;
+      state.cachedAlbums.value.push(album);
+    }
+    state.dataChanged.value = true;
+  }
+
+  async function cacheAlbum(songs?: Song[] | null): Promise<true | typeof MSG_NO_ALBUM> {
+    if (!songs) return MSG_NO_ALBUM;
+    for (const song of plainCopy(songs)) queueSongDownload(song);
+    return true;
+  }
+
+  async function getCachedAlbum(albumID?: string | null): Promise<Song[] | typeof MSG_NO_ALBUM_ID> {
+    if (albumID === undefined || albumID === null || albumID === '') return MSG_NO_ALBUM_ID;
+    return state.cachedSongs.value.filter((song) => sameId(song.parent, albumID));
+  }
+
+  async function deleteCachedAlbum(albumID?: string | null): Promise<true | typeof MSG_NO_ALBUM> {
+    if (albumID === undefined || albumID === null || albumID === '') return MSG_NO_ALBUM;
+    const songs = await getCachedAlbum(albumID);
+    if (Array.isArray(songs)) for (const song of [...songs]) void deleteCachedSong(song);
+    return true;
+  }
+
+  async function cachePlaylist(playlist?: Playlist | null): Promise<true | typeof MSG_NO_PLAYLIST> {
+    if (!playlist) return MSG_NO_PLAYLIST;
+    const copy = plainCopy(playlist);
+    state.cachedPlaylists.value.push(copy);
+    state.dataChanged.value = true;
+    for (const song of copy.entry ?? []) queueSongDownload(song);
+    return true;
+  }
+
+  async function getCachedPlaylistByID(playlistID?: string | null): Promise<Playlist | undefined | typeof MSG_NO_PLAYLIST_ID> {
+    if (playlistID === undefined || playlistID === null || playlistID === '') return MSG_NO_PLAYLIST_ID;
+    return state.cachedPlaylists.value.find((playlist) => sameId(playlist.id, playlistID));
+  }
+
+  function deleteCachedPlaylist(playlistID: string): void {
+    const playlists = state.cachedPlaylists.value;
+    for (let i = playlists.length - 1; i >= 0; i -= 1) {
+      if (!sameId(playlists[i].id, playlistID)) continue;
+      playlists.splice(i, 1);
+      state.dataChanged.value = true;
+      log(`deleteCachedPlaylist: ${playlistID}`);
+    }
+  }
+
+  function clearSongCache(): void {
+    if (state.cachedSongs.value.length === 0) return;
+    for (const song of [...state.cachedSongs.value]) void deleteCachedSong(song);
+    if (state.cacheCurrentSize.value > 0) state.cacheCurrentSize.value = 0;
+    log('clearSongCache: removals started');
+    emit('SongCacheCleared');
+  }
+
+  function downloadQueueTick(): void {
+    const queue = state.downloadRetryList.value;
+    if (queue.length === 0) {
+      log('download queue: nothing pending');
+      return;
+    }
+    if (mobileDataBlocked()) {
+      log(`download queue: ${queue.length} waiting for a connection other than mobile data`);
+      return;
+    }
+    for (let i = 0; i < state.songQueueSpeed.value; i += 1) {
+      const song = queue.shift();
+      if (!song) break;
+      void cacheSong(song);
+      state.dataChanged.value = true;
+      log(`download queue: started ${song.title ?? song.id}, ${queue.length} left`);
+    }
+  }
+
+  return {
+    cacheSong,
+    queueSongDownload,
+    getCachedSong,
+    deleteCachedSong,
+    updateCachedSongs,
+    cacheAlbum,
+    deleteCachedAlbum,
+    getCachedAlbum,
+    cachePlaylist,
+    getCachedPlaylistByID,
+    deleteCachedPlaylist,
+    clearSongCache,
+    downloadQueueTick,
+  };
+}
