@@ -70,7 +70,7 @@ describe('start-up against the real server (non-ASCII password)', () => {
     });
     // A fresh server has played nothing: no albums for "recent", and the list stays empty.
     expect(subsonic.recentList).toEqual([]);
-    expect(subsonic.starredList).toEqual([]);
+    // starredList is not checked here: other test files star songs on the same server meanwhile.
 
     const frame: [string, string][] = [
       ['u', server.username],

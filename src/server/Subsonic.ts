@@ -139,6 +139,8 @@ export const useSubsonic = defineStore('Subsonic', () => {
   }
 
   function destroy(): void {
+    // A search still in flight must not refill the emptied result lists.
+    library.cancelSearch();
     folderList.value = [];
     genreList.value.splice(0, genreList.value.length);
     randomList.value = [];
