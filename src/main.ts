@@ -15,6 +15,7 @@ import { createAppRouter } from './shell/router';
 import { onPlatformReady } from './shell/startup';
 import { installLinkRule } from './shell/links';
 import { logError } from './shell/log';
+import { installTemplateHelpers } from './shell/templateHelpers';
 
 function showBootError(message: string): void {
   logError(`Quaverly cannot start: ${message}`);
@@ -72,6 +73,7 @@ async function boot(): Promise<void> {
     .use(pinia)
     .use(router);
   app.config.performance = false;
+  installTemplateHelpers(app);
 
   installLinkRule(document, platform.browser);
   void onPlatformReady();
