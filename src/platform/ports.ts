@@ -181,6 +181,13 @@ export interface NetworkPort {
   onOnline(listener: () => void): Off;
 }
 
+// ---- page lifecycle ------------------------------------------------------------
+
+export interface LifecyclePort {
+  /** The page was hidden or is being closed: the last moment to save reliably. */
+  onHidden(listener: () => void): Off;
+}
+
 // ---- ui ---------------------------------------------------------------------
 
 export interface AlertOptions {
@@ -318,6 +325,7 @@ export interface Platform {
   fileSystem: FileSystemPort;
   fileTransfer: FileTransferPort;
   network: NetworkPort;
+  lifecycle: LifecyclePort;
   ui: UiPort;
   backButton: BackButtonPort;
   browser: BrowserPort;

@@ -1,15 +1,116 @@
+// The offline store: downloaded songs, albums and playlists, cover art on the
+// device, their persistence and the size budget. One public store; the work
+// is split by concern into persistence.ts, songDownloads.ts and coverArt.ts.
+
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { onScopeDispose, ref } from 'vue';
+import { usePlatform } from '@/platform';
+import type { Off } from '@/platform/ports';
+import type { Playlist, Song } from '@/server/types';
+import { createLog } from '@/shell/log';
+import { createCoverArt, IMAGE_QUEUE_PERIOD_MS } from './coverArt';
+import {
+  createPersistence,
+  PERSIST_PERIOD_MS,
+  type CacheState,
+  type CachedAlbum,
+  type CoverArtMap,
+  type ImageId,
+} from './persistence';
+import { createSongDownloads, TransferRegistry } from './songDownloads';
 
-/** The offline store: downloaded songs, cover art on the device, their persistence and size budget. */
+export type { CachedAlbum, CoverArtEntry, CoverArtMap, ImageId, ImageKind } from './persistence';
+export { DOWNLOAD_MARGIN, MSG_ALREADY_CACHED } from './songDownloads';
+
+export const DEFAULT_CACHE_SIZE_LIMIT = 500000000;
+
 export const useCache = defineStore('Cache', () => {
-  const initCompleted = ref(false);
+  const state: CacheState = {
+    cachedSongs: ref<Song[]>([]),
+    cachedAlbums: ref<CachedAlbum[]>([]),
+    cachedPlaylists: ref<Playlist[]>([]),
+    imageByFolderCache: ref<CoverArtMap>({}),
+    imageByTagCache: ref<CoverArtMap>({}),
+    downloadRetryList: ref<Song[]>([]),
+    imageByFolderOptimizeQueue: ref<ImageId[]>([]),
+    imageByTagOptimizeQueue: ref<ImageId[]>([]),
+    cacheSizeLimit: ref(DEFAULT_CACHE_SIZE_LIMIT),
+    cacheCurrentSize: ref(0),
+    cacheOptimized: ref(false),
+    cacheOptimizationRunning: ref(false),
+    downloadRetrySpeed: ref(2000),
+    songQueueSpeed: ref(2),
+    basePath: ref(''),
+    dataChanged: ref(false),
+    initCompleted: ref(false),
+    debug: ref(false),
+    transferring: new Map(),
+  };
 
-  /** Loads the stored lists; `clear` wipes them instead. */
-  function init(clear: boolean): void {
-    void clear;
-    initCompleted.value = true;
+  const log = createLog(() => state.debug.value, 'Cache');
+  // Transfers in progress, one per file; not state that screens see.
+  const transfers = new TransferRegistry();
+  const persistence = createPersistence(state, log);
+  const songs = createSongDownloads(state, transfers, log);
+  const images = createCoverArt(state, transfers, log, persistence.init);
+
+  function setCacheSizeLimit(value: number): void {
+    if (!(typeof value === 'number' && value > 0)) return;
+    state.cacheSizeLimit.value = value;
+    state.dataChanged.value = true;
   }
 
-  return { initCompleted, init };
+  function destroy(): void {
+    void images.clearImageCache();
+    songs.clearSongCache();
+    state.initCompleted.value = false;
+    state.cacheOptimized.value = false;
+    persistence.destroyStoredState();
+  }
+
+  // The period is the one at creation: a value loaded later by init does not change it.
+  const timers = [
+    setInterval(() => persistence.saveIfChanged('timer'), PERSIST_PERIOD_MS),
+    setInterval(() => songs.downloadQueueTick(), state.downloadRetrySpeed.value),
+    setInterval(() => images.imageQueueTick(), IMAGE_QUEUE_PERIOD_MS),
+  ];
+  // A download completed in the last 30 s is saved too when the page goes away.
+  let offHidden: Off | null = null;
+  try {
+    offHidden = usePlatform().lifecycle.onHidden(() => persistence.saveIfChanged('page hidden'));
+  } catch {
+    offHidden = null;
+  }
+  onScopeDispose(() => {
+    for (const timer of timers) clearInterval(timer);
+    offHidden?.();
+  });
+
+  return {
+    ...state,
+    init: persistence.init,
+    persist: persistence.persist,
+    persistDownloadLists: persistence.persistDownloadLists,
+    setCacheSizeLimit,
+    destroy,
+    cacheSong: songs.cacheSong,
+    queueSongDownload: songs.queueSongDownload,
+    getCachedSong: songs.getCachedSong,
+    deleteCachedSong: songs.deleteCachedSong,
+    updateCachedSongs: songs.updateCachedSongs,
+    cacheAlbum: songs.cacheAlbum,
+    deleteCachedAlbum: songs.deleteCachedAlbum,
+    getCachedAlbum: songs.getCachedAlbum,
+    cachePlaylist: songs.cachePlaylist,
+    getCachedPlaylistByID: songs.getCachedPlaylistByID,
+    deleteCachedPlaylist: songs.deleteCachedPlaylist,
+    clearSongCache: songs.clearSongCache,
+    cacheImage: images.cacheImage,
+    cacheSmallImage: images.cacheSmallImage,
+    cacheLargeImage: images.cacheLargeImage,
+    getCachedImage: images.getCachedImage,
+    deleteCachedImage: images.deleteCachedImage,
+    optimizeImageCache: images.optimizeImageCache,
+    clearImageCache: images.clearImageCache,
+  };
 });

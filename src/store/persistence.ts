@@ -4,7 +4,6 @@
 
 import type { Ref } from 'vue';
 import { usePlatform } from '@/platform';
-import type { Off, Platform } from '@/platform/ports';
 import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/shell/events';
 import type { LogFn } from '@/shell/log';
@@ -72,17 +71,11 @@ export interface CacheState {
   dataChanged: Ref<boolean>;
   initCompleted: Ref<boolean>;
   debug: Ref<boolean>;
-}
-
-/** The page's hide and close notices, where the platform gives them. */
-export interface PageLifecycle {
-  onHidden(listener: () => void): Off;
-}
-
-/** The platform's lifecycle notices, or null on a platform that has none. */
-export function pageLifecycleOf(platform: Platform): PageLifecycle | null {
-  const lifecycle = (platform as Platform & { lifecycle?: Partial<PageLifecycle> }).lifecycle;
-  return lifecycle && typeof lifecycle.onHidden === 'function' ? (lifecycle as PageLifecycle) : null;
+  /**
+   * Songs whose transfer is running, by id. They have left the queue, so the
+   * stored queue puts them first: a run that ends mid-transfer loses none.
+   */
+  transferring: Map<string, Song>;
 }
 
 // ---- stored form ---------------------------------------------------------------
@@ -153,6 +146,14 @@ export interface Persistence {
   saveIfChanged(reason: string): void;
   /** After a wipe nothing more is written: the app restarts from the empty store. */
   destroyStoredState(): void;
+}
+
+/** The download queue as stored: running transfers first, then the queue, each song once. */
+function storedQueue(state: CacheState): Song[] {
+  const queue = state.downloadRetryList.value;
+  if (state.transferring.size === 0) return queue;
+  const queued = new Set(queue.map((song) => String(song.id)));
+  return [...[...state.transferring.values()].filter((song) => !queued.has(String(song.id))), ...queue];
 }
 
 export function createPersistence(state: CacheState, log: LogFn): Persistence {
@@ -236,7 +237,7 @@ export function createPersistence(state: CacheState, log: LogFn): Persistence {
 
   function persistDownloadLists(): boolean {
     const results = [
-      setObject(KEYS.downloadQueue, state.downloadRetryList.value),
+      setObject(KEYS.downloadQueue, storedQueue(state)),
       setObject(KEYS.folderImageQueue, state.imageByFolderOptimizeQueue.value),
       setObject(KEYS.tagImageQueue, state.imageByTagOptimizeQueue.value),
     ];

@@ -181,10 +181,13 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     log(`cacheSong: downloading ${song.title ?? song.id}`);
     await platform.ready.whenReady();
     let result;
+    state.transferring.set(String(song.id), song);
     try {
       result = await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES });
     } catch {
       result = { ok: false as const, status: 0, reason: 'transfer failed' };
+    } finally {
+      state.transferring.delete(String(song.id));
     }
     if (result.ok) {
       song.fileInternalURL = state.basePath.value + name;

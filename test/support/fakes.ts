@@ -18,6 +18,7 @@ import type {
   HttpPort,
   HttpResult,
   KeyboardPort,
+  LifecyclePort,
   MediaObject,
   MediaPort,
   MediaReports,
@@ -663,6 +664,25 @@ export function createFakeNetwork(type = 'wifi'): FakeNetwork {
   return fake;
 }
 
+// ---- page lifecycle ----------------------------------------------------------------------------
+
+export interface FakeLifecycle extends LifecyclePort {
+  /** Gives the hidden-or-closing notice. */
+  hide(): void;
+  readonly listenerCount: number;
+}
+
+export function createFakeLifecycle(): FakeLifecycle {
+  const hidden = new Listeners();
+  return {
+    onHidden: (listener) => hidden.add(listener),
+    hide: () => hidden.fire(),
+    get listenerCount() {
+      return hidden.size;
+    },
+  };
+}
+
 // ---- ui ---------------------------------------------------------------------------------------------
 
 export interface FakeConfirm {
@@ -976,6 +996,7 @@ export interface FakePorts {
   fileSystem: FakeFileSystem;
   fileTransfer: FakeFileTransfer;
   network: FakeNetwork;
+  lifecycle: FakeLifecycle;
   ui: FakeUi;
   backButton: FakeBackButton;
   browser: FakeBrowser;
@@ -1012,6 +1033,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     fileSystem,
     fileTransfer: createFakeFileTransfer(fileSystem),
     network: createFakeNetwork(),
+    lifecycle: createFakeLifecycle(),
     ui: createFakeUi(),
     backButton: createFakeBackButton(),
     browser: createFakeBrowser(),
@@ -1034,6 +1056,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     fileSystem: ports.fileSystem,
     fileTransfer: ports.fileTransfer,
     network: ports.network,
+    lifecycle: ports.lifecycle,
     ui: ports.ui,
     backButton: ports.backButton,
     browser: ports.browser,

@@ -5,6 +5,7 @@ import { createWebFileTransfer } from './fileTransfer';
 import { createWebHttp } from './http';
 import { createWebAudioElement, createWebMedia } from './media';
 import { createWebNetwork } from './network';
+import { createWebLifecycle } from './lifecycle';
 import { createWebReady } from './ready';
 import { createWebRemoteControls } from './remoteControls';
 import {
@@ -38,6 +39,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fileSystem: createWebFileSystem(storage, estimate),
     fileTransfer: createWebFileTransfer(storage),
     network: createWebNetwork(window),
+    lifecycle: createWebLifecycle(window),
     ui: createWebUi(document),
     backButton: createWebBackButton(document, window),
     browser: createWebBrowser(window),

@@ -1,0 +1,22 @@
+import type { LifecyclePort, Off } from '../ports';
+
+/**
+ * Hidden or closing: a phone may end a hidden page without another word, so
+ * hiding is the notice to save (pagehide covers a close while visible).
+ */
+export function createWebLifecycle(win: Window = window): LifecyclePort {
+  return {
+    onHidden(listener): Off {
+      const onVisibility = () => {
+        if (win.document.visibilityState === 'hidden') listener();
+      };
+      const onPageHide = () => listener();
+      win.document.addEventListener('visibilitychange', onVisibility);
+      win.addEventListener('pagehide', onPageHide);
+      return () => {
+        win.document.removeEventListener('visibilitychange', onVisibility);
+        win.removeEventListener('pagehide', onPageHide);
+      };
+    },
+  };
+}

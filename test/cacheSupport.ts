@@ -1,0 +1,96 @@
+// Shared by the offline-store tests: the store's invariants, a fresh app over
+// the fake platform, a restart over the same storage and files, and songs.
+import { expect, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { setConfig } from '@/config';
+import { installPlatform } from '@/platform';
+import type { FileSystemPort } from '@/platform/ports';
+import type { Song } from '@/server/types';
+import { resetEvents } from '@/shell/events';
+import { forgetSecrets } from '@/shell/log';
+import { useCache } from '@/store/Cache';
+import { songFileName } from '@/store/songDownloads';
+import { createFakePlatform, createFakeStorage, flushPromises, type FakeFileSystem, type FakeStorage } from './support/fakes';
+
+export type CacheStore = ReturnType<typeof useCache>;
+
+/**
+ * What must hold whenever the store is at rest: one album entry per distinct
+ * `parent` of the listed songs, no song listed twice, every listed song's file
+ * present, and (outside a song-cache clear in progress) the size counter
+ * equal to the sum of the listed sizes.
+ */
+export async function checkStoreInvariants(cache: CacheStore, fileSystem: FileSystemPort, options: { counter?: boolean } = {}): Promise<void> {
+  const songs = cache.cachedSongs;
+  const ids = songs.map((song) => String(song.id));
+  expect(new Set(ids).size, 'no two listed songs share an id').toBe(ids.length);
+
+  const parents = new Set(songs.map((song) => String(song.parent)));
+  const albumIds = cache.cachedAlbums.map((album) => String(album.id));
+  expect(new Set(albumIds).size, 'one album entry per album').toBe(albumIds.length);
+  expect([...albumIds].sort(), 'album entries are the parents of the listed songs').toEqual([...parents].sort());
+
+  for (const song of songs) {
+    expect(await fileSystem.fileExists('musicCache', songFileName(song)), `file of listed song ${song.id}`).toBe(true);
+    expect(song.fileInternalURL, `local address of listed song ${song.id}`).toBe(cache.basePath + songFileName(song));
+  }
+  if (options.counter ?? true) {
+    const sum = songs.reduce((total, song) => total + (Number(song.size) || 0), 0);
+    expect(cache.cacheCurrentSize, 'size counter').toBe(sum);
+  }
+}
+
+export const ACCOUNT = { accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann', accountPassword: 'Grüße €1' };
+
+/**
+ * A fresh app over fake ports, under fake timers. Pass the storage and files
+ * of an earlier run to model a restart.
+ */
+export function startApp(previous?: { storage?: FakeStorage; fileSystem?: FakeFileSystem }) {
+  setActivePinia(createPinia());
+  resetEvents();
+  forgetSecrets();
+  setConfig(ACCOUNT);
+  const fake = createFakePlatform({
+    storage: previous?.storage ?? createFakeStorage(),
+    ...(previous?.fileSystem ? { fileSystem: previous.fileSystem } : {}),
+  });
+  installPlatform(fake.platform);
+  return { ...fake, fileSystem: fake.fileSystem as FakeFileSystem };
+}
+
+export type App = ReturnType<typeof startApp>;
+
+/** Ends the running app (its store's timers stop) and starts a new one over the same storage and files. */
+export function restartApp(app: App): App {
+  useCache().$dispose();
+  return startApp({ storage: app.storage, fileSystem: app.fileSystem });
+}
+
+/** A store that has run init(false) with its directory steps done. */
+export async function startedCache(): Promise<CacheStore> {
+  const cache = useCache();
+  cache.init(false);
+  await flushPromises();
+  return cache;
+}
+
+let serial = 0;
+export function song(overrides: Partial<Song> = {}): Song {
+  serial += 1;
+  return {
+    id: `s${serial}`,
+    parent: 'al1',
+    title: `Song ${serial}`,
+    album: 'Album',
+    artist: 'Artist',
+    suffix: 'mp3',
+    size: 1000,
+    path: `Artist/Album/${serial}.mp3`,
+    ...overrides,
+  };
+}
+
+export function useFakeTimers(): void {
+  vi.useFakeTimers();
+}
