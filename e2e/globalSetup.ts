@@ -43,7 +43,8 @@ export function takeHandles(): E2eHandles | undefined {
 }
 
 export default async function globalSetup(): Promise<void> {
-  const dist = resolve('dist');
+  // QV_DIST lets runs side by side each test their own build.
+  const dist = resolve(process.env.QV_DIST ?? 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) execSync('npm run build', { stdio: 'inherit' });
 
   const libraryDir = resolve('.tmp/library');
