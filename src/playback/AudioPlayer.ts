@@ -1,21 +1,547 @@
-import { defineStore } from 'pinia';
-import { ref } from 'vue';
-import type { Song } from '@/server/types';
+// The play queue and the main player. It owns the one media object through
+// which the queue sounds, chooses for each song between the downloaded file
+// and the server's stream, hands played songs to the offline store, and
+// yields the audio output to the discovery player while the radio is on.
 
-/** The play queue and main player. */
+import { defineStore } from 'pinia';
+import { onScopeDispose, ref } from 'vue';
+import { useUser } from '@/account/User';
+import { usePlatform } from '@/platform';
+import {
+  MediaStatus,
+  type AudioElementHandle,
+  type MediaObject,
+  type MediaReports,
+  type Off,
+  type RemoteCommand,
+} from '@/platform/ports';
+import { frameUrl } from '@/server/requestFrame';
+import { useSubsonic } from '@/server/Subsonic';
+import type { Song } from '@/server/types';
+import { emit } from '@/shell/events';
+import { createLog } from '@/shell/log';
+import { useCache } from '@/store/Cache';
+import { plainCopy } from '@/store/songDownloads';
+
+/** Delay between a queue change and the start of its song, and between a release and the next media object. */
+export const START_DELAY_MS = 200;
+/** Lock-screen details follow a pause or a seek by this much. */
+export const METAS_DELAY_MS = 50;
+/** After a song starts, the next queue entry is handed to the offline store… */
+export const PRELOAD_NEXT_MS = 10000;
+/** …and the song itself a little later. */
+export const PRELOAD_CURRENT_MS = 15000;
+
+export type MediaKind = 'media' | 'element';
+
+/** A deep copy that is safe on reactive proxies (structuredClone of a proxy throws). */
+export function copyOf<T>(value: T): T {
+  return plainCopy(value);
+}
+
 export const useAudioPlayer = defineStore('AudioPlayer', () => {
   const playQueue = ref<Song[]>([]);
   const queuePosition = ref(0);
   const currentSong = ref<Song | null>(null);
   const isPlaying = ref(false);
+  const isPaused = ref(false);
+  const isEndofQueue = ref(false);
+  const playBackPosition = ref(0);
+  const userAction = ref(false);
 
-  /** Run on each entry into the frame: a kept queue restarts from its first song, not playing. */
+  // The media object, its kind and the timers stay out of reactive state.
+  let kind: MediaKind = 'media';
+  let media: MediaObject | null = null;
+  let element: AudioElementHandle | null = null;
+  let elementOffs: Off[] = [];
+  // Each start of a song takes a new number; a start that has been overtaken
+  // by a newer one makes no media object, so only one ever exists.
+  let startCount = 0;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const log = createLog(() => useUser().debug, 'AudioPlayer');
+
+  function later(ms: number, task: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      task();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function hasMedia(): boolean {
+    return kind === 'element' ? element !== null : media !== null;
+  }
+
+  // ---- current song and flags ------------------------------------------------
+
+  function setCurrentSong(song: Song | null | undefined): void {
+    if (!song) {
+      log('setCurrentSong: no song given');
+      return;
+    }
+    // The lock screen always needs values to show.
+    if (!song.artist) song.artist = '.';
+    if (!song.title) song.title = '.';
+    if (!song.album) song.album = '.';
+    if (song.track === undefined || song.track === null || song.track === '') song.track = '1';
+    currentSong.value = song;
+  }
+
+  function getCurrentSong(): Song | null {
+    return currentSong.value;
+  }
+
+  function setIsPlaying(flag: boolean): void {
+    isPlaying.value = flag;
+    log(`isPlaying: ${flag}`);
+  }
+
+  function getIsPlaying(): boolean {
+    return isPlaying.value;
+  }
+
+  function getPlayQueue(): Song[] {
+    return playQueue.value;
+  }
+
   function init(): void {
     if (playQueue.value.length === 0) return;
     queuePosition.value = 0;
-    currentSong.value = playQueue.value[0] ?? null;
-    isPlaying.value = false;
+    setCurrentSong(playQueue.value[0]);
+    setIsPlaying(false);
   }
 
-  return { playQueue, queuePosition, currentSong, isPlaying, init };
+  // ---- starting a song ----------------------------------------------------------
+
+  function streamUrl(song: Song): string {
+    const user = useUser();
+    return frameUrl(user.url1 ?? '', user.url2 ?? '', 'stream', [
+      ['format', 'mp3'],
+      ['id', String(song.id)],
+    ]);
+  }
+
+  /** The downloaded file's address when the store has the whole file, else the stream. */
+  async function chooseSource(song: Song): Promise<string> {
+    try {
+      const local = await useCache().getCachedSong(copyOf(song));
+      if (typeof local === 'string' && local !== '') {
+        log(`source: downloaded file of ${song.title ?? song.id}`);
+        return local;
+      }
+    } catch (error) {
+      log('source: offline store check failed', error);
+    }
+    log(`source: stream of ${song.title ?? song.id}`);
+    return streamUrl(song);
+  }
+
+  function releaseMedia(): void {
+    // Dropped before release, so that a report sent by the release is not taken for the current media's.
+    const oldMedia = media;
+    const oldElement = element;
+    media = null;
+    element = null;
+    for (const off of elementOffs.splice(0)) off();
+    oldMedia?.release();
+    oldElement?.release();
+  }
+
+  function preloadNext(): void {
+    const next = playQueue.value[queuePosition.value + 1];
+    if (next) void useCache().cacheSong(copyOf(next));
+  }
+
+  function preloadCurrent(): void {
+    const entry = playQueue.value[queuePosition.value];
+    if (entry) void useCache().cacheSong(copyOf(entry));
+  }
+
+  function createPlatformMedia(src: string): void {
+    let made: MediaObject | null = null;
+    const mine = () => made !== null && made === media;
+    const reports: MediaReports = {
+      onStatus: (status) => mine() && onMediaStatus(status),
+      onEnd: () => mine() && onMediaEnd(),
+      onError: (code) => mine() && log(`media error ${code}: ignored`),
+    };
+    made = usePlatform().media.create(src, reports);
+    media = made;
+  }
+
+  function createElement(src: string): void {
+    const made = usePlatform().audioElement.create(src);
+    element = made;
+    elementOffs = [
+      made.onLoadedData(() => {
+        if (element === made && currentSong.value) currentSong.value.loaded = true;
+      }),
+      made.onEnded(() => {
+        if (element !== made) return;
+        setIsPlaying(false);
+        playNext();
+      }),
+    ];
+  }
+
+  function playCurrentSong(): void {
+    const song = currentSong.value;
+    if (!song) {
+      log('playCurrentSong: no current song');
+      return;
+    }
+    const platform = usePlatform();
+    const start = ++startCount;
+    const source = chooseSource(song);
+
+    song.loaded = false;
+    isEndofQueue.value = false;
+    playBackPosition.value = 0;
+
+    // Not cancelled by later changes of song: each reads the queue when it fires.
+    later(PRELOAD_NEXT_MS, preloadNext);
+    later(PRELOAD_CURRENT_MS, preloadCurrent);
+
+    const useElement = Boolean(useUser().browser);
+    void platform.ready.whenReady().then(async () => {
+      if (start !== startCount) return;
+      releaseMedia();
+      if (useElement) {
+        kind = 'element';
+        const src = await source;
+        if (start !== startCount) return;
+        releaseMedia();
+        createElement(src);
+        playAudio();
+        return;
+      }
+      kind = 'media';
+      later(START_DELAY_MS, () => {
+        void source.then((src) => {
+          if (start !== startCount) return;
+          releaseMedia();
+          createPlatformMedia(src);
+          playAudio();
+        });
+      });
+    });
+  }
+
+  // ---- output -----------------------------------------------------------------------
+
+  function onMediaStatus(status: number): void {
+    if (status !== MediaStatus.RUNNING) return;
+    if (currentSong.value) currentSong.value.loaded = true;
+    setIsPlaying(true);
+    userAction.value = false;
+    void updateMetas();
+  }
+
+  function onMediaEnd(): void {
+    // Some platforms send the end report on any stop; only an end the app did not cause advances.
+    if (userAction.value) {
+      log('end report during a change of song: ignored');
+      return;
+    }
+    setIsPlaying(false);
+    playNext();
+  }
+
+  function playAudio(): void {
+    const user = useUser();
+    if (user.discoveryInPlayer) {
+      // The radio used the output last: rebuild the current song on a fresh media object.
+      user.discoveryInPlayer = false;
+      playCurrentSong();
+      return;
+    }
+    if (kind === 'element') {
+      if (!element) return;
+      isPaused.value = false;
+      element.play();
+      setIsPlaying(true);
+      void updateMetas();
+      return;
+    }
+    if (media) isPaused.value = false;
+    void usePlatform()
+      .ready.whenReady()
+      .then(() => media?.play({ playAudioWhenScreenIsLocked: true }));
+  }
+
+  function pauseAudio(): void {
+    if (!hasMedia()) return;
+    isPaused.value = true;
+    if (kind === 'element') element?.pause();
+    else
+      void usePlatform()
+        .ready.whenReady()
+        .then(() => media?.pause());
+    setIsPlaying(false);
+    later(METAS_DELAY_MS, () => void updateMetas());
+  }
+
+  function destroyAudio(): void {
+    // A start still waiting for its delay must not sound after the output was given away.
+    startCount += 1;
+    void usePlatform()
+      .ready.whenReady()
+      .then(() => {
+        if (media === null && element === null) return;
+        releaseMedia();
+        playBackPosition.value = 0;
+      });
+  }
+
+  // ---- queue -------------------------------------------------------------------------
+
+  function addToPlayQueue(song: Song | null | undefined): void {
+    if (!song) {
+      log('addToPlayQueue: no song given');
+      return;
+    }
+    if (playQueue.value.length > 0) {
+      playQueue.value.push(song);
+      emit('audioPlayerQueueUpdated');
+      return;
+    }
+    playQueue.value.push(song);
+    queuePosition.value = 0;
+    setCurrentSong(playQueue.value[0]);
+    emit('audioPlayerQueueUpdated');
+    playCurrentSong();
+  }
+
+  function removeFromPlayQueue(song: Song | null | undefined, index: number): boolean {
+    if (!song || !(Number.isInteger(index) && index >= 0)) {
+      log('removeFromPlayQueue: refused, no song or no index');
+      return false;
+    }
+    if (index === queuePosition.value && isPlaying.value) {
+      pauseAudio();
+      playNext();
+    }
+    playQueue.value.splice(index, 1);
+    // Keep the position on the song that plays.
+    if (index < queuePosition.value) queuePosition.value -= 1;
+    emit('audioPlayerQueueUpdated');
+    return true;
+  }
+
+  function setPlayQueue(songs: Song[] | null | undefined, index: number = 0): void {
+    if (!Array.isArray(songs)) {
+      log('setPlayQueue: error, no song list given');
+      return;
+    }
+    const at = index ?? 0;
+    if (!Number.isInteger(at) || at < 0) return;
+    if (at >= songs.length) {
+      log(`setPlayQueue: refused, no song at position ${at}`);
+      return;
+    }
+    pauseAudio();
+    userAction.value = true;
+    queuePosition.value = at;
+    playQueue.value = copyOf(songs);
+    setCurrentSong(playQueue.value[at]);
+    later(START_DELAY_MS, () => {
+      emit('audioPlayerQueueUpdated');
+      playCurrentSong();
+    });
+  }
+
+  function clearPlayQueue(): Song[] {
+    pauseAudio();
+    playQueue.value = [];
+    return playQueue.value;
+  }
+
+  /** Draws without replacement, so every order is equally likely; the current song is shuffled too. */
+  function randomizePlayQueue(): void {
+    if (playQueue.value.length === 0) {
+      log('randomizePlayQueue: empty queue');
+      return;
+    }
+    const random = usePlatform().random;
+    const working = [...playQueue.value];
+    const shuffled: Song[] = [];
+    for (let n = working.length; n > 0; n -= 1) {
+      const r = Math.min(Math.floor(random() * n), n - 1);
+      shuffled.push(working.splice(r, 1)[0]);
+    }
+    later(START_DELAY_MS, () => {
+      pauseAudio();
+      setIsPlaying(false);
+      queuePosition.value = 0;
+      setPlayQueue(shuffled, 0);
+      emit('audioPlayerQueueUpdated');
+    });
+  }
+
+  function skipToSong(_song: Song | null | undefined, index: number): void {
+    const entry = Number.isInteger(index) && index >= 0 ? playQueue.value[index] : undefined;
+    if (!entry) {
+      log(`skipToSong: refused, no song at position ${index}`);
+      return;
+    }
+    pauseAudio();
+    queuePosition.value = index;
+    setCurrentSong(entry);
+    log(`skipToSong: ${entry.title ?? entry.id}`);
+    playCurrentSong();
+  }
+
+  function playNext(): void {
+    if (queuePosition.value < playQueue.value.length - 1) {
+      queuePosition.value += 1;
+      setCurrentSong(playQueue.value[queuePosition.value]);
+      playCurrentSong();
+      return;
+    }
+    isEndofQueue.value = true;
+    log('playNext: end of queue');
+  }
+
+  function playPrevious(): void {
+    if (queuePosition.value <= 0) return;
+    queuePosition.value -= 1;
+    setCurrentSong(playQueue.value[queuePosition.value]);
+    playCurrentSong();
+  }
+
+  // ---- position --------------------------------------------------------------------
+
+  function getPlaybackPosition(): number {
+    if (kind === 'element') {
+      playBackPosition.value = element && !isEndofQueue.value ? Math.floor(element.currentTime) : 0;
+      return playBackPosition.value;
+    }
+    const asked = media;
+    if (asked && (!isEndofQueue.value || userAction.value)) {
+      void asked.getCurrentPosition().then(
+        (seconds) => {
+          if (asked === media && seconds >= 0) playBackPosition.value = Math.floor(seconds);
+        },
+        () => undefined,
+      );
+    }
+    if (!isPlaying.value && !isPaused.value) playBackPosition.value = 0;
+    return playBackPosition.value;
+  }
+
+  function setPlaybackPosition(seconds: number): void {
+    if (!(typeof seconds === 'number' && seconds > 0) || !hasMedia()) return;
+    playBackPosition.value = seconds;
+    if (kind === 'element') {
+      if (element) element.currentTime = seconds;
+    } else {
+      media?.seekTo(seconds * 1000);
+    }
+    later(METAS_DELAY_MS, () => void updateMetas());
+  }
+
+  // ---- lock screen ------------------------------------------------------------------
+
+  function coverImageOf(song: Song): string {
+    const id = song.coverArt;
+    if (id === undefined || id === null || id === '') return '';
+    const stored = useCache().imageByFolderCache[String(id)]?.cacheLargeFile;
+    if (typeof stored === 'string' && stored !== '') return stored;
+    return useSubsonic().getCoverArtLarge(id) || '';
+  }
+
+  async function updateMetas(): Promise<void> {
+    const platform = usePlatform();
+    await platform.ready.whenReady();
+    const controls = platform.remoteControls;
+    if (!controls || !controls.isSupported) {
+      log('updateMetas: no lock-screen controls');
+      return;
+    }
+    if (platform.ready.isAndroid) return;
+    const song = currentSong.value;
+    if (!song) return;
+    try {
+      const accepted = await controls.setNowPlaying({
+        artist: String(song.artist ?? '.'),
+        title: String(song.title ?? '.'),
+        album: String(song.album ?? '.'),
+        image: coverImageOf(song),
+        duration: Number(song.duration) || 0,
+        elapsed: playBackPosition.value,
+      });
+      log(`updateMetas: ${accepted ? 'success' : 'error'}`);
+    } catch (error) {
+      log('updateMetas: error', error);
+    }
+  }
+
+  function onRemoteCommand(command: RemoteCommand): void {
+    // While the radio screen is active its player takes the lock-screen commands.
+    if (useUser().discoveryActive) return;
+    log(`remote: ${command}`);
+    switch (command) {
+      case 'nextTrack':
+        playNext();
+        break;
+      case 'prevTrack':
+        playPrevious();
+        break;
+      case 'play':
+        playAudio();
+        break;
+      case 'pause':
+        pauseAudio();
+        break;
+      case 'playpause':
+        if (isPlaying.value) pauseAudio();
+        else playAudio();
+        break;
+    }
+  }
+
+  let offRemote: Off | null = null;
+  try {
+    offRemote = usePlatform().remoteControls.onCommand(onRemoteCommand);
+  } catch {
+    offRemote = null;
+  }
+  onScopeDispose(() => {
+    offRemote?.();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
+
+  return {
+    playQueue,
+    queuePosition,
+    currentSong,
+    isPlaying,
+    isPaused,
+    isEndofQueue,
+    playBackPosition,
+    userAction,
+    init,
+    setCurrentSong,
+    getCurrentSong,
+    setIsPlaying,
+    getIsPlaying,
+    getPlayQueue,
+    addToPlayQueue,
+    removeFromPlayQueue,
+    setPlayQueue,
+    clearPlayQueue,
+    randomizePlayQueue,
+    skipToSong,
+    playNext,
+    playPrevious,
+    playCurrentSong,
+    playAudio,
+    pauseAudio,
+    setPlaybackPosition,
+    getPlaybackPosition,
+    updateMetas,
+    destroyAudio,
+  };
 });

@@ -29,14 +29,15 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const { ready, storage } = createWebReady(window);
   const estimate = navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined;
+  const fileSystem = createWebFileSystem(storage, estimate);
   return {
     ready,
     storage: createWebStorage(window.localStorage),
     http: createWebHttp(),
     media: createWebMedia(),
     audioElement: createWebAudioElement(),
-    remoteControls: createWebRemoteControls(navigator),
-    fileSystem: createWebFileSystem(storage, estimate),
+    remoteControls: createWebRemoteControls(navigator, (dir) => fileSystem.localUrl(dir)),
+    fileSystem,
     fileTransfer: createWebFileTransfer(storage),
     network: createWebNetwork(window),
     lifecycle: createWebLifecycle(window),
@@ -49,6 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     socialSignIn: webSocialSignIn,
     keyboard: webKeyboard,
     statusBar: webStatusBar,
+    viewport: { width: () => window.innerWidth },
     random: () => Math.random(),
   };
 }

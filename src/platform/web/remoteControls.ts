@@ -7,8 +7,22 @@ const ACTIONS: ReadonlyArray<[MediaSessionAction, RemoteCommand]> = [
   ['previoustrack', 'prevTrack'],
 ];
 
+/**
+ * The stores hand the lock screen a stored cover as a device path
+ * ("/NoCloud/<dir>/<file>"), the form native lock-screen plug-ins take. A
+ * browser can only load an address, so such a path becomes the file's local
+ * address; anything else passes unchanged.
+ */
+export function artworkAddress(image: string, localUrl: (dir: string) => string): string {
+  const match = /^\/NoCloud\/([^/]+)\/([^/]+)$/.exec(image);
+  return match ? `${localUrl(match[1] as string)}${match[2] as string}` : image;
+}
+
 /** Lock-screen and notification controls through the Media Session API. */
-export function createWebRemoteControls(nav: Navigator = navigator): RemoteControlsPort {
+export function createWebRemoteControls(
+  nav: Navigator = navigator,
+  localUrl: (dir: string) => string = (dir) => `/_local/${dir}/`,
+): RemoteControlsPort {
   const session: MediaSession | undefined = 'mediaSession' in nav ? nav.mediaSession : undefined;
   const listeners = new Set<(command: RemoteCommand) => void>();
 
@@ -32,7 +46,7 @@ export function createWebRemoteControls(nav: Navigator = navigator): RemoteContr
           title: details.title,
           artist: details.artist,
           album: details.album,
-          artwork: details.image ? [{ src: details.image }] : [],
+          artwork: details.image ? [{ src: artworkAddress(details.image, localUrl) }] : [],
         });
         const { duration, elapsed } = details;
         if (Number.isFinite(duration) && duration > 0 && Number.isFinite(elapsed) && elapsed >= 0 && elapsed <= duration) {
