@@ -1,0 +1,271 @@
+// The controller of the side-menu frame. It lives for the whole run and owns
+// what no single screen owns: the now-playing panel, the two network prompts,
+// the song option menus, and copies of a few User values kept current through
+// the event bus. Screens reach all of it through the shared screen context.
+
+import { markRaw, reactive } from 'vue';
+import { useUser } from '@/account/User';
+import { useUserService } from '@/account/UserService';
+import { usePlatform } from '@/platform';
+import type { Off } from '@/platform/ports';
+import { useAudioPlayer } from '@/playback/AudioPlayer';
+import type { Song } from '@/server/types';
+import { useCache } from '@/store/Cache';
+import { on } from './events';
+import { createLog } from './log';
+import { useNavigation } from './navigation';
+import type { StateName } from './states';
+
+export const OPTION_MENU_CLOSE_MS = 10000;
+export const DOWNLOAD_TOAST = 'The song will be downloaded and will appear in My Downloads soon';
+export const PLAYER_SCREEN_VIEW = 'player Screen';
+
+/** The now-playing panel: made once by the frame, shown and hidden any number of times. */
+export interface PlayerPanel {
+  show(): void;
+  hide(): void;
+}
+
+/** The stored social profile's keeper, as the frame and its screens reach it. */
+export type UserServiceStore = ReturnType<typeof useUserService>;
+
+/** The values of the shared screen context; screens read them, only the controller writes them. */
+interface AppCtrlValues {
+  userService: UserServiceStore;
+  /** Absent until the frame has finished making the panel. */
+  playerModal: PlayerPanel | null;
+  offlineModeSet: boolean;
+  discoveryActive: boolean;
+  newPlaylists: number;
+  newFavorites: number;
+  networkStatePopUpOpen: boolean;
+}
+
+interface AppCtrlOperations {
+  showPlayer(): void;
+  hidePlayer(): void;
+  showConfirmGoOffline(): void;
+  showConfirmGoOnline(): void;
+  showAlertOptimizationRequired(): void;
+  playOptionMenu(album: Song[], song: Song, index: number): void;
+  playCacheOptionMenu(song: Song, album?: Song): void;
+  /** Drops the event and network listeners (tests, and a frame torn down in development). */
+  dispose(): void;
+}
+
+export type AppCtrl = Readonly<AppCtrlValues> & AppCtrlOperations;
+
+export interface AppCtrlOptions {
+  /** Makes the now-playing panel; asked once, at creation. */
+  createPlayerPanel?: () => Promise<PlayerPanel>;
+}
+
+export interface MenuEntry {
+  text: string;
+  state: StateName;
+  /** Whether the entry shows in online mode, in offline mode, or in both. */
+  shown: 'online' | 'offline' | 'always';
+}
+
+const MENU_ENTRIES: readonly MenuEntry[] = [
+  { text: 'Home', state: 'app.home', shown: 'online' },
+  { text: 'Open Air Radio', state: 'app.discover', shown: 'online' },
+  { text: 'Artist', state: 'app.browse', shown: 'online' },
+  { text: 'My Downloads', state: 'app.cache', shown: 'always' },
+  { text: 'Playlists', state: 'app.playlists', shown: 'online' },
+  { text: 'Cached Playlists', state: 'app.cacheplaylists', shown: 'offline' },
+  { text: 'Search', state: 'app.search', shown: 'online' },
+  { text: 'Settings', state: 'app.settings', shown: 'always' },
+];
+
+/** The side menu's entries for the app's offline mode (not the network's state). */
+export function menuEntries(offlineModeSet: boolean): MenuEntry[] {
+  const hidden = offlineModeSet ? 'online' : 'offline';
+  return MENU_ENTRIES.filter((entry) => entry.shown !== hidden);
+}
+
+/** The name the side menu greets: the stored profile's, or "Guest". */
+export function greetingName(profile: unknown): string {
+  const name = (profile as { name?: unknown } | null | undefined)?.name;
+  return typeof name === 'string' && name !== '' ? name : 'Guest';
+}
+
+export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
+  const platform = usePlatform();
+  const navigation = useNavigation();
+  const user = useUser();
+  const log = createLog(() => user.debug, 'AppCtrl');
+
+  // A "Now Playing" press that comes before the panel exists is kept and honoured once it does.
+  let showWhenReady = false;
+  const offs: Off[] = [];
+
+  function showPlayer(): void {
+    log('showPlayer');
+    platform.analytics.trackView(PLAYER_SCREEN_VIEW);
+    if (ctrl.playerModal) ctrl.playerModal.show();
+    else showWhenReady = true;
+  }
+
+  function hidePlayer(): void {
+    log('hidePlayer');
+    showWhenReady = false;
+    ctrl.playerModal?.hide();
+  }
+
+  function showConfirmGoOffline(): void {
+    void platform.ui
+      .confirm({ title: 'Data Connection lost', message: 'Would you like to switch to offline mode?' })
+      .then((ok) => {
+        ctrl.networkStatePopUpOpen = false;
+        if (!ok) {
+          log('offline prompt: stay online');
+          return;
+        }
+        log('offline prompt: switch to offline mode');
+        user.setOfflineMode(true);
+        // The downloads screen becomes the root: no back entry to the screen that was left.
+        navigation.go('app.cache', {}, { root: true });
+      });
+  }
+
+  function showConfirmGoOnline(): void {
+    void platform.ui
+      .confirm({ title: 'Connection Restored', message: 'Would you like to switch to online mode?' })
+      .then((ok) => {
+        ctrl.networkStatePopUpOpen = false;
+        if (!ok) {
+          log('online prompt: stay offline');
+          return;
+        }
+        log('online prompt: switch to online mode');
+        user.setOfflineMode(false);
+      });
+  }
+
+  function showAlertOptimizationRequired(): void {
+    void platform.ui
+      .alert({
+        title: 'Optimizing Image Cache',
+        message: ['Running first time optimization of cover art images in the background.', 'You can check the optimization progress in Settings'],
+      })
+      .then(() => log('optimization alert dismissed'));
+  }
+
+  /** Opens an option sheet that closes by itself after 10 s; closing a closed sheet does nothing. */
+  function optionSheet(buttons: { text: string; handler(): void }[]): void {
+    const sheet = platform.ui.actionSheet({ title: 'Option', buttons: [...buttons, { text: 'Close', role: 'cancel' }] });
+    setTimeout(() => sheet.close(), OPTION_MENU_CLOSE_MS);
+  }
+
+  function playOptionMenu(album: Song[], song: Song, index: number): void {
+    log(`playOptionMenu: song ${index}`);
+    optionSheet([
+      { text: 'Play', handler: () => void useAudioPlayer().addToPlayQueue(song) },
+      { text: 'Play All', handler: () => void useAudioPlayer().setPlayQueue(album, 0) },
+      {
+        text: 'Download',
+        handler: () => {
+          platform.ui.toast(DOWNLOAD_TOAST);
+          // The toast promises the download whatever its outcome; failures are the store's to handle.
+          void useCache().cacheSong(song);
+        },
+      },
+    ]);
+  }
+
+  function playCacheOptionMenu(song: Song, _album?: Song): void {
+    log('playCacheOptionMenu');
+    optionSheet([
+      { text: 'Play', handler: () => void useAudioPlayer().addToPlayQueue(song) },
+      {
+        text: 'Delete',
+        handler: () => {
+          // Not awaited: the downloads screen opens while the file is being removed.
+          void useCache().deleteCachedSong(song);
+          // As a root, like its menu entry: a pushed copy would offer a way back to
+          // the album screen, which still lists the deleted song.
+          navigation.go('app.cache', {}, { root: true });
+        },
+      },
+    ]);
+  }
+
+  function onNetworkOffline(): void {
+    log('network offline');
+    if (user.offlineModeSet || ctrl.networkStatePopUpOpen) return;
+    ctrl.networkStatePopUpOpen = true;
+    showConfirmGoOffline();
+  }
+
+  function onNetworkOnline(): void {
+    log('network online');
+    if (!user.offlineModeSet || ctrl.networkStatePopUpOpen) return;
+    ctrl.networkStatePopUpOpen = true;
+    showConfirmGoOnline();
+  }
+
+  const ctrl: AppCtrlValues & AppCtrlOperations = reactive({
+    userService: useUserService(),
+    playerModal: null as PlayerPanel | null,
+    offlineModeSet: user.offlineModeSet,
+    discoveryActive: user.discoveryActive,
+    newPlaylists: user.newPlaylists,
+    newFavorites: user.newFavorites,
+    networkStatePopUpOpen: false,
+    showPlayer,
+    hidePlayer,
+    showConfirmGoOffline,
+    showConfirmGoOnline,
+    showAlertOptimizationRequired,
+    playOptionMenu,
+    playCacheOptionMenu,
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  });
+
+  void options
+    .createPlayerPanel?.()
+    .then((panel) => {
+      ctrl.playerModal = markRaw(panel);
+      log('player panel ready');
+      if (showWhenReady) panel.show();
+      showWhenReady = false;
+    })
+    .catch((error: unknown) => log('player panel could not be made', error));
+
+  // The copies are re-read only when their event arrives.
+  offs.push(
+    on('OfflineModeChanged', () => {
+      ctrl.offlineModeSet = user.offlineModeSet;
+      log(`OfflineModeChanged: ${ctrl.offlineModeSet}`);
+    }),
+    on('UserDiscoveryActive', () => {
+      ctrl.discoveryActive = user.discoveryActive;
+      log(`UserDiscoveryActive: ${ctrl.discoveryActive}`);
+    }),
+    on('UseraddNewPlaylist', () => {
+      ctrl.newPlaylists = user.newPlaylists;
+      log(`UseraddNewPlaylist: ${ctrl.newPlaylists}`);
+    }),
+    on('UserresetNewPlaylist', () => {
+      ctrl.newPlaylists = user.newPlaylists;
+      log(`UserresetNewPlaylist: ${ctrl.newPlaylists}`);
+    }),
+    on('UseraddNewFavorite', () => {
+      ctrl.newFavorites = user.newFavorites;
+      log(`UseraddNewFavorite: ${ctrl.newFavorites}`);
+    }),
+    on('UserresetNewFavorite', () => {
+      ctrl.newFavorites = user.newFavorites;
+      log(`UserresetNewFavorite: ${ctrl.newFavorites}`);
+    }),
+    // The listener is not alerted: the optimisation runs in the background.
+    on('Cache.OptimizationRequired', () => log('Cache.OptimizationRequired')),
+    platform.network.onOffline(onNetworkOffline),
+    platform.network.onOnline(onNetworkOnline),
+  );
+
+  return ctrl;
+}
