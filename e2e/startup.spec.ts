@@ -18,12 +18,15 @@ test.describe('start-up', () => {
     await page.goto(app.url);
     await expect(page).toHaveURL(/#\/app\/home$/);
     await expect(page.locator('ion-menu')).toHaveCount(1);
-    await expect(page.locator('ion-router-outlet#menuContent ion-title', { hasText: 'app.home' })).toBeVisible();
+    await expect(page.locator('ion-router-outlet#menuContent ion-title', { hasText: 'Marrowby App' })).toBeVisible();
 
     // getPlaylists follows the folder index; wait for it before reading the log.
     await expect.poll(() => app.proxy.requests.some((r) => r.method === 'getPlaylists.view')).toBe(true);
     const frame = `u=${encodeURIComponent(app.account.username)}&p=enc:<hex>&v=1.11.0&c=Quaverly&f=json`;
-    const seen = app.proxy.requests.map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
+    // The home tiles' cover images are the first screen's own requests, not start-up steps.
+    const seen = app.proxy.requests
+      .filter((r) => r.method !== 'getCoverArt.view')
+      .map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
     const expected = [
       `getAlbumList.view?${frame}&size=32&type=newest`,
       `getAlbumList.view?${frame}&size=32&type=random`,

@@ -225,6 +225,8 @@ export interface OverlayHandle {
 export interface PopupButton {
   text: string;
   role?: 'cancel';
+  /** The popup's main answer, shown bold and highlighted. */
+  strong?: boolean;
   /** Return false to keep the popup open. */
   handler?(): boolean | void | Promise<boolean | void>;
 }
@@ -313,6 +315,13 @@ export interface StatusBarPort {
   styleDefault(): void;
 }
 
+// ---- viewport -------------------------------------------------------------------
+
+export interface ViewportPort {
+  /** Width of the web view's window in CSS pixels. */
+  width(): number;
+}
+
 // ---- the whole platform ---------------------------------------------------------
 
 export interface Platform {
@@ -335,6 +344,7 @@ export interface Platform {
   socialSignIn: SocialSignInPort;
   keyboard: KeyboardPort;
   statusBar: StatusBarPort;
+  viewport: ViewportPort;
   /** Uniform random number in [0, 1); replaceable so that tests can seed it. */
   random(): number;
 }

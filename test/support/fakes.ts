@@ -40,6 +40,7 @@ import type {
   TransferResult,
   UiPort,
   UsageAnalyticsPort,
+  ViewportPort,
 } from '@/platform/ports';
 import { MediaStatus } from '@/platform/ports';
 
@@ -950,6 +951,18 @@ export function createFakeStatusBar(isPresent = false): FakeStatusBar {
   return fake;
 }
 
+// ---- viewport ---------------------------------------------------------------------------------------
+
+export interface FakeViewport extends ViewportPort {
+  /** The window width the fake reports; set it before the code under test reads it. */
+  widthPx: number;
+}
+
+export function createFakeViewport(widthPx = 360): FakeViewport {
+  const fake: FakeViewport = { widthPx, width: () => fake.widthPx };
+  return fake;
+}
+
 // ---- random -------------------------------------------------------------------------------------------
 
 export interface FakeRandom {
@@ -1006,6 +1019,7 @@ export interface FakePorts {
   socialSignIn: FakeSocialSignIn;
   keyboard: FakeKeyboard;
   statusBar: FakeStatusBar;
+  viewport: FakeViewport;
   random: FakeRandom;
 }
 
@@ -1043,6 +1057,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     socialSignIn: createFakeSocialSignIn(),
     keyboard: createFakeKeyboard(),
     statusBar: createFakeStatusBar(),
+    viewport: createFakeViewport(),
     random: createFakeRandom(),
   };
   const ports = { ...fakes, ...(overrides ?? {}) } as FakePorts;
@@ -1066,6 +1081,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     socialSignIn: ports.socialSignIn,
     keyboard: ports.keyboard,
     statusBar: ports.statusBar,
+    viewport: ports.viewport,
     random: () => ports.random.next(),
   };
   return { platform, ...ports } as unknown as FakePlatform<O>;

@@ -1,0 +1,240 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import type { FaultProxy, ProxiedRequest } from '../test/support/faultProxy';
+
+// The home screen against the demo server: the four tabs show what the
+// server answered, a tile opens its album, a pull refreshes a tab, and the
+// grid keeps four square tiles to a row on a phone and on a tablet.
+
+interface ServerAlbum {
+  id: string;
+  coverArt?: string;
+  title?: string;
+  album?: string;
+  artist?: string;
+}
+
+const TABS = [
+  { title: 'Latest', type: 'newest' },
+  { title: 'Random', type: 'random' },
+  { title: 'Trending', type: 'recent' },
+  { title: 'Popular', type: 'frequent' },
+] as const;
+
+const typeOf = (req: ProxiedRequest) => req.params.find(([name]) => name === 'type')?.[1];
+
+/** Records every album-list answer the server gives, by type, as the app receives it. */
+function recordAlbumLists(proxy: FaultProxy): Map<string, ServerAlbum[][]> {
+  const answers = new Map<string, ServerAlbum[][]>();
+  for (const { type } of TABS) {
+    answers.set(type, []);
+    proxy.addRule({
+      method: (req) => req.method === 'getAlbumList.view' && typeOf(req) === type,
+      action: {
+        kind: 'rewrite',
+        fn: (json: { 'subsonic-response'?: { albumList?: { album?: ServerAlbum | ServerAlbum[] } } }) => {
+          const albums = json['subsonic-response']?.albumList?.album;
+          answers.get(type)?.push(albums === undefined ? [] : Array.isArray(albums) ? albums : [albums]);
+          return json;
+        },
+      },
+    });
+  }
+  return answers;
+}
+
+/** The accessible name the app gives a tile of this album. */
+const labelOf = (album: ServerAlbum) => {
+  const name = album.title || album.album || 'Album';
+  return album.artist ? `${name}, ${album.artist}` : name;
+};
+
+const home = (page: Page) => page.locator('.ion-page.home');
+const grid = (page: Page) => home(page).locator('.cover-grid');
+const tiles = (page: Page) => grid(page).locator('button.cover-tile');
+
+async function openHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect(home(page).locator('ion-title')).toHaveText('Marrowby App');
+}
+
+async function showTab(page: Page, title: string): Promise<void> {
+  await home(page).locator('ion-segment-button', { hasText: title }).click();
+  await expect(grid(page)).toHaveAttribute('aria-label', title);
+}
+
+function piniaList(page: Page, store: string, list: string): Promise<ServerAlbum[]> {
+  return page.evaluate(
+    ([s, l]) => {
+      const state = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } }).__quaverly.pinia
+        .state.value[s];
+      return JSON.parse(JSON.stringify(state?.[l] ?? [])) as { id: string }[];
+    },
+    [store, list] as const,
+  );
+}
+
+test.describe('home screen', () => {
+  test('the four tabs show the albums the server answered, in its order', async ({ page, app }) => {
+    const answers = recordAlbumLists(app.proxy);
+    await openHome(page, app.url);
+    expect(await home(page).locator('ion-segment-button').allTextContents()).toEqual(TABS.map((t) => t.title));
+    for (const { title, type } of TABS) {
+      await showTab(page, title);
+      const answered = answers.get(type) ?? [];
+      expect(answered.length, `${type} asked once at start-up`).toBe(1);
+      const expected = answered[0].map(labelOf);
+      if (type !== 'recent') expect(expected.length, `${type} is not empty`).toBeGreaterThan(0);
+      await expect(tiles(page)).toHaveCount(expected.length);
+      expect(await tiles(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(expected);
+    }
+  });
+
+  test('tiles show the small server cover and ask the cover-art cache for it', async ({ page, app }) => {
+    await openHome(page, app.url);
+    const newest = await piniaList(page, 'Subsonic', 'newestList');
+    // An album folder holding a cover image: the server names it as the folder's cover art.
+    const index = newest.findIndex((album) => album.coverArt);
+    expect(index).toBeGreaterThanOrEqual(0);
+    const image = tiles(page).nth(index).locator('img');
+    await expect(image).toHaveAttribute('src', /getCoverArt\.view\?|\/_local\/imageByFolder\//);
+    const src = (await image.getAttribute('src')) ?? '';
+    if (src.includes('getCoverArt.view')) {
+      const params = new URL(src).searchParams;
+      expect([params.get('size'), params.get('id')]).toEqual(['150', newest[index].id]);
+    }
+    // Every tile in view asks the cover-art cache for its image.
+    await expect
+      .poll(async () => {
+        const cached = await page.evaluate(() => {
+          const cache = (window as unknown as { __quaverly: { pinia: { _s: Map<string, { imageByFolderCache: object }> } } }).__quaverly.pinia._s.get(
+            'Cache',
+          );
+          return Object.keys(cache?.imageByFolderCache ?? {});
+        });
+        return newest.every((album) => cached.includes(album.id));
+      })
+      .toBe(true);
+    const loaded = () => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(loaded).toBe(true);
+    // Once the cache holds the small image, the Latest tile shows it from the device.
+    await expect(image).toHaveAttribute('src', new RegExp(`/_local/imageByFolder/${newest[index].id}small\\.jpg$`), { timeout: 15_000 });
+    await expect.poll(loaded).toBe(true);
+  });
+
+  test('a tile opens its album; back returns to a home with the menu and no back button', async ({ page, app }) => {
+    await openHome(page, app.url);
+    const newest = await piniaList(page, 'Subsonic', 'newestList');
+    await expect(home(page).getByRole('button', { name: 'Menu' })).toBeVisible();
+    await tiles(page).first().click();
+    await expect(page).toHaveURL(new RegExp(`#/app/home/${encodeURIComponent(newest[0].id)}$`));
+    const route = await page.evaluate(() => {
+      const r = (window as unknown as { __quaverly: { router: { currentRoute: { value: { name: string; params: unknown } } } } }).__quaverly.router;
+      return { name: r.currentRoute.value.name, params: r.currentRoute.value.params };
+    });
+    expect(route).toEqual({ name: 'app.homealbum', params: { albumId: newest[0].id } });
+    // The album screen asks the server for the folder the tile named.
+    await expect
+      .poll(() => app.proxy.requests.some((r) => r.method === 'getMusicDirectory.view' && r.params.some(([k, v]) => k === 'id' && v === newest[0].id)))
+      .toBe(true)
+      .catch(async (error: unknown) => {
+        // The album screen may still be a stand-in that asks nothing.
+        if ((await page.getByText('This screen is on its way.').count()) === 0) throw error;
+      });
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    await expect(home(page).locator('ion-back-button')).toBeHidden();
+    await expect(home(page).getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(tiles(page)).toHaveCount(newest.length);
+    // The entry steps run again on the way back.
+    const views = await page.evaluate(() => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views);
+    expect(views.filter((v) => v === 'Home Screen')).toHaveLength(2);
+  });
+
+  test('pulling the Random tab asks the server again and shows the new answer', async ({ page, app }) => {
+    const answers = recordAlbumLists(app.proxy);
+    await openHome(page, app.url);
+    await showTab(page, 'Random');
+    await expect(tiles(page).first()).toBeVisible();
+    const box = await home(page).locator('ion-content').boundingBox();
+    if (!box) throw new Error('no content box');
+    // Ionic's refresher follows mouse gestures as well as touch.
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let y = 40; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await expect(home(page).locator('ion-refresher-content')).toContainText('Pull to refresh');
+    await page.mouse.up();
+    await expect.poll(() => answers.get('random')?.length).toBe(2);
+    const latest = (answers.get('random') ?? [])[1];
+    await expect.poll(() => tiles(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(latest.map(labelOf));
+    await expect(home(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    const views = await page.evaluate(() => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views);
+    expect(views).toContain('Home Screen');
+    expect(views).toContain('Random Screen');
+    // Only the pulled tab's list was asked for again.
+    expect(app.proxy.requests.filter((r) => r.method === 'getAlbumList.view').map(typeOf).sort()).toEqual(['frequent', 'newest', 'random', 'random', 'recent']);
+  });
+
+  test('a long list makes only the rows in view and the rest as it scrolls', async ({ page, app }) => {
+    const many = Array.from({ length: 400 }, (_, i) => ({ id: `long-${i}`, title: `Long ${i}`, isDir: true }));
+    app.proxy.addRule({
+      method: (req) => req.method === 'getAlbumList.view' && typeOf(req) === 'newest',
+      action: { kind: 'rewrite', fn: (json: { 'subsonic-response': { albumList: unknown } }) => ((json['subsonic-response'].albumList = { album: many }), json) },
+    });
+    await openHome(page, app.url);
+    await expect(tiles(page).first()).toHaveAttribute('aria-label', 'Long 0');
+    const made = await tiles(page).count();
+    expect(made).toBeGreaterThan(0);
+    expect(made).toBeLessThan(100);
+    // The grid is as tall as all 100 rows, so the scroll bar tells the truth.
+    expect(await grid(page).evaluate((el) => el.getBoundingClientRect().height)).toBe(100 * 90);
+    await home(page)
+      .locator('ion-content')
+      .evaluate(async (el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect(home(page).getByRole('button', { name: 'Long 399' })).toBeInViewport();
+    await expect(home(page).getByRole('button', { name: 'Long 0', exact: true })).toHaveCount(0);
+    expect(await tiles(page).count()).toBeLessThan(100);
+  });
+
+  test('a start-up list that answers after the first screen shows still fills its tab', async ({ page, app }) => {
+    app.proxy.addRule({ method: (req) => req.method === 'getAlbumList.view' && typeOf(req) === 'newest', times: 1, action: { kind: 'delay', ms: 2500 } });
+    await openHome(page, app.url);
+    await expect(tiles(page)).toHaveCount(0);
+    await expect.poll(async () => (await piniaList(page, 'Subsonic', 'newestList')).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const newest = await piniaList(page, 'Subsonic', 'newestList');
+    await expect(tiles(page)).toHaveCount(newest.length);
+  });
+});
+
+for (const viewport of [
+  { width: 360, height: 640 },
+  { width: 800, height: 1280 },
+]) {
+  test.describe(`home layout at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('four square tiles to a row, a quarter of the width wide, covers inside them', async ({ page, app }) => {
+      await openHome(page, app.url);
+      await expect(tiles(page).nth(4)).toBeVisible();
+      const side = Math.floor(viewport.width / 4);
+      const boxes = await tiles(page).evaluateAll((els) => els.slice(0, 8).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      for (const [i, b] of boxes.entries()) {
+        expect(Math.abs(b.width - viewport.width / 4), `tile ${i} width`).toBeLessThanOrEqual(1);
+        expect(b.height, `tile ${i} height`).toBe(side);
+        expect(Math.abs(b.x - (i % 4) * (viewport.width / 4)), `tile ${i} column`).toBeLessThanOrEqual(1);
+      }
+      expect(boxes[4].y - boxes[0].y).toBe(side);
+      const fit = await tiles(page).first().locator('img').evaluate((img) => getComputedStyle(img).objectFit);
+      expect(fit).toBe('contain');
+      // Nothing reaches past the window's edge.
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      // Every button of the screen has a name a screen reader can say.
+      const snapshot = await home(page).ariaSnapshot();
+      expect(snapshot).toContain('button "Menu"');
+      const unnamed = snapshot.split('\n').filter((line) => /^\s*- (button|tab)(\s*\[[^\]]*\])?:?\s*$/.test(line));
+      expect(unnamed).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,159 @@
+// The home screen: the server's four album lists as tabs of cover-art grids,
+// a pull-to-refresh per tab, and the first-run optimisation of the cover-art
+// cache, started from here because home is the first screen of the online app.
+
+import { computed, ref, shallowReactive, watch } from 'vue';
+import { useUser } from '@/account/User';
+import { usePlatform } from '@/platform';
+import { idText } from '@/server/context';
+import { useSubsonic } from '@/server/Subsonic';
+import type { AlbumFolder } from '@/server/types';
+import { emit } from '@/shell/events';
+import { createLog } from '@/shell/log';
+import { useNavigation } from '@/shell/navigation';
+import { useCache } from '@/store/Cache';
+
+/** The wait between the optimisation being found missing and its start, so it does not compete with the first screen. */
+export const OPTIMIZE_DELAY_MS = 10000;
+export const HOME_SCREEN_VIEW = 'Home Screen';
+
+export type HomeListName = 'newestList' | 'randomList' | 'recentList' | 'frequentList';
+
+export interface HomeTab {
+  title: string;
+  /** The refresh key, which is also the server's album-list type. */
+  key: 'newest' | 'random' | 'recent' | 'frequent';
+  list: HomeListName;
+  /** The analytics name sent when the tab is refreshed. */
+  view: string;
+  /** Whether a tile shows the stored small image when the cover-art cache holds one. */
+  storedImage: boolean;
+}
+
+export const HOME_TABS: readonly HomeTab[] = [
+  { title: 'Latest', key: 'newest', list: 'newestList', view: 'Latest Screen', storedImage: true },
+  { title: 'Random', key: 'random', list: 'randomList', view: 'Random Screen', storedImage: true },
+  { title: 'Trending', key: 'recent', list: 'recentList', view: 'Trending Screen', storedImage: false },
+  { title: 'Popular', key: 'frequent', list: 'frequentList', view: 'Popular Screen', storedImage: false },
+];
+
+function tabOf(key: string): HomeTab | undefined {
+  return HOME_TABS.find((tab) => tab.key === key);
+}
+
+// Any non-empty id has cover art on the server: ids are text, and many servers use UUIDs.
+const imageIdOf = idText;
+
+/** The album's name for a tile's accessible name (tiles show only the cover). */
+export function tileLabel(album: AlbumFolder): string {
+  const name = album.title || album.album || 'Album';
+  return album.artist ? `${name}, ${album.artist}` : name;
+}
+
+export function useHomeCtrl() {
+  const platform = usePlatform();
+  const user = useUser();
+  const subsonic = useSubsonic();
+  const cache = useCache();
+  const navigation = useNavigation();
+  const log = createLog(() => user.debug, 'HomeCtrl');
+
+  // The screen is made only by root moves (the start-up rule and the side
+  // menu), which start a new history: it has no back entry, and the header
+  // shows the menu button where a back button would be.
+
+  // Tile height, fixed at creation: a quarter of the window's width.
+  const widthinPX = Math.floor(platform.viewport.width() / 4);
+
+  // Copies of the service's lists: a tab's list is taken again only by its refresh.
+  const lists = shallowReactive<Record<HomeListName, AlbumFolder[]>>({
+    newestList: subsonic.newestList,
+    randomList: subsonic.randomList,
+    recentList: subsonic.recentList,
+    frequentList: subsonic.frequentList,
+  });
+  // A start-up answer that arrives after the screen was made would otherwise
+  // leave its tab empty until pulled: a list still empty at creation takes the
+  // service's first answer, unless a refresh has taken it meanwhile.
+  const taken = new Set<HomeListName>();
+  for (const tab of HOME_TABS) {
+    if (lists[tab.list].length > 0) continue;
+    const stop = watch(
+      () => subsonic[tab.list],
+      (list) => {
+        stop();
+        if (taken.has(tab.list)) return;
+        lists[tab.list] = list;
+      },
+    );
+  }
+
+  const imageCache = computed(() => cache.imageByFolderCache);
+  const cacheOptimized = ref(false);
+  const cacheOptimizationRunning = ref(false);
+
+  /** The small server address of an image, and a request that the cover-art cache store it. */
+  function getCoverArt(id: unknown): string | undefined {
+    const imageId = imageIdOf(id);
+    if (imageId === null) return undefined;
+    cache.cacheImage(imageId, 'folder');
+    return subsonic.getCoverArtSmall(imageId) || undefined;
+  }
+
+  /** What a tile of the tab shows; nothing for an entry without an id. */
+  function tileImage(key: HomeTab['key'], album: AlbumFolder): string | undefined {
+    const tab = tabOf(key);
+    if (!tab) return undefined;
+    const imageId = imageIdOf(album.id);
+    if (imageId === null) return undefined;
+    if (tab.storedImage) {
+      const stored = imageCache.value[imageId]?.cacheSmallcdv;
+      if (typeof stored === 'string' && stored !== '') return stored;
+    }
+    return getCoverArt(imageId);
+  }
+
+  /** Refreshes one tab's list; resolves when the answer has been handled, failed or not. */
+  async function doRefresh(listName: string): Promise<void> {
+    const tab = tabOf(listName);
+    if (!tab) return;
+    platform.analytics.trackView(tab.view);
+    taken.add(tab.list);
+    await subsonic.getAlbums(tab.key);
+    lists[tab.list] = subsonic[tab.list];
+    log(`doRefresh ${tab.key}: ${lists[tab.list].length} albums`);
+  }
+
+  function openAlbum(album: AlbumFolder): void {
+    const albumId = imageIdOf(album.id);
+    if (albumId === null) return;
+    navigation.go('app.homealbum', { albumId });
+  }
+
+  /** The steps of every entry into the screen. */
+  function enter(): void {
+    platform.analytics.trackView(HOME_SCREEN_VIEW);
+    cacheOptimized.value = cache.cacheOptimized;
+    cacheOptimizationRunning.value = cache.cacheOptimizationRunning;
+    if (cacheOptimized.value || cacheOptimizationRunning.value) return;
+    log('cover-art cache not optimised: optimisation starts in 10 s');
+    emit('Cache.OptimizationRequired');
+    setTimeout(() => cache.optimizeImageCache(), OPTIMIZE_DELAY_MS);
+  }
+
+  return {
+    tabs: HOME_TABS,
+    widthinPX,
+    lists,
+    imageCache,
+    cacheOptimized,
+    cacheOptimizationRunning,
+    getCoverArt,
+    tileImage,
+    doRefresh,
+    openAlbum,
+    enter,
+  };
+}
+
+export type HomeCtrl = ReturnType<typeof useHomeCtrl>;
