@@ -352,6 +352,31 @@ test.describe('web platform', () => {
     expect(results.files).toEqual([]);
   });
 
+  test('more transfers at once than there are transfer workers each end with their own result and progress', async ({ page }) => {
+    await openPlatform(page);
+    const dir = testDir();
+    // Every fourth one is cut off midway, so workers run failures and successes side by side.
+    const paths = Array.from({ length: 10 }, (_, i) => (i % 4 === 3 ? '/cut' : '/song.mp3'));
+    const results = await page.evaluate(
+      async ({ origin, dir, paths }) => {
+        const { platform } = (window as unknown as TestWindow).__quaverly;
+        const each = await Promise.all(
+          paths.map(async (path, i) => {
+            let last = 0;
+            const result = await platform.fileTransfer.download(origin + path, dir, `song${i}.mp3`, { onProgress: (p) => (last = p.loaded) });
+            return { ok: result.ok, bytes: result.ok ? result.bytes : null, last: result.ok ? last : null };
+          }),
+        );
+        return { each, files: (await platform.fileSystem.listFiles(dir)).sort() };
+      },
+      { origin, dir, paths },
+    );
+    expect(results.each).toEqual(
+      paths.map((path) => (path === '/cut' ? { ok: false, bytes: null, last: null } : { ok: true, bytes: song.length, last: song.length })),
+    );
+    expect(results.files).toEqual(paths.flatMap((path, i) => (path === '/cut' ? [] : [`song${i}.mp3`])).sort());
+  });
+
   test('a second download replaces the file whole, and the ports outside storage answer as a browser can', async ({ page }) => {
     await openPlatform(page);
     const dir = testDir();

@@ -9,49 +9,79 @@ interface Pending {
   options?: FileTransferOptions;
 }
 
+interface PooledWorker {
+  worker: Worker;
+  /** Ids of the transfers this worker runs. */
+  jobs: Set<number>;
+}
+
 /**
- * Downloads run in one dedicated worker (started on the first download) with
- * any number in flight; where no worker starts, they run in the page.
+ * At most this many transfer workers. A worker writes and flushes
+ * synchronously, so one worker holding several downloads stalls them all on
+ * each write; in separate workers they overlap (an album downloads in about
+ * six tenths of the time).
+ */
+export const MAX_TRANSFER_WORKERS = 4;
+
+/**
+ * Downloads run in dedicated workers, started as downloads need them (a new
+ * one only while every running worker is busy, up to MAX_TRANSFER_WORKERS);
+ * where no worker starts, they run in the page.
  */
 export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
-  let worker: Worker | null = null;
+  const pool: PooledWorker[] = [];
   let workerBroken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
-  function failAll(reason: string): void {
-    for (const entry of pending.values()) entry.resolve({ ok: false, status: 0, reason });
-    pending.clear();
+  function settle(id: number, result: TransferResult): void {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    entry.resolve(result);
   }
 
-  function startWorker(): Worker | null {
-    if (worker || workerBroken) return worker;
+  function startWorker(): PooledWorker | null {
+    let worker: Worker;
     try {
       worker = new Worker(new URL('./transferWorker.ts', import.meta.url), { type: 'module', name: 'transfers' });
     } catch {
       workerBroken = true;
       return null;
     }
+    const pooled: PooledWorker = { worker, jobs: new Set() };
     worker.onmessage = (event: MessageEvent<TransferReply>) => {
       const reply = event.data;
-      const entry = pending.get(reply.id);
-      if (!entry) return;
       if (reply.type === 'progress') {
-        entry.options?.onProgress?.({ loaded: reply.loaded, total: reply.total });
+        pending.get(reply.id)?.options?.onProgress?.({ loaded: reply.loaded, total: reply.total });
       } else {
-        pending.delete(reply.id);
-        entry.resolve(reply.result);
+        pooled.jobs.delete(reply.id);
+        settle(reply.id, reply.result);
       }
     };
     worker.onerror = (event) => {
-      // A worker that cannot load ends its transfers; later ones run in the page.
+      // A worker that cannot load ends its transfers; no further worker is
+      // started, and once none is left, later transfers run in the page.
       event.preventDefault();
       workerBroken = true;
-      worker?.terminate();
-      worker = null;
-      failAll('transfer worker failed');
+      worker.terminate();
+      const at = pool.indexOf(pooled);
+      if (at >= 0) pool.splice(at, 1);
+      for (const id of pooled.jobs) settle(id, { ok: false, status: 0, reason: 'transfer worker failed' });
+      pooled.jobs.clear();
     };
-    return worker;
+    pool.push(pooled);
+    return pooled;
+  }
+
+  /** The least busy worker, or a new one while every worker is busy and the pool has room. */
+  function pickWorker(): PooledWorker | null {
+    let best: PooledWorker | null = null;
+    for (const pooled of pool) if (!best || pooled.jobs.size < best.jobs.size) best = pooled;
+    if ((best === null || best.jobs.size > 0) && !workerBroken && pool.length < MAX_TRANSFER_WORKERS) {
+      return startWorker() ?? best;
+    }
+    return best;
   }
 
   return {
@@ -59,7 +89,7 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
       const root = await storage.root().catch(() => null);
       if (!root) return { ok: false, status: 0, reason: 'file system not available' };
       const job = { url, dirs: dirSegments(dir), name, accept: options?.accept ? [...options.accept] : undefined };
-      const target = startWorker();
+      const target = pickWorker();
       if (!target) {
         return runTransfer(root, job, (progress) => options?.onProgress?.(progress), false).catch(() => ({
           ok: false as const,
@@ -70,8 +100,9 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
       const id = nextId++;
       return new Promise<TransferResult>((resolve) => {
         pending.set(id, { resolve, options });
+        target.jobs.add(id);
         const request: TransferRequest = { id, ...job };
-        target.postMessage(request);
+        target.worker.postMessage(request);
       });
     },
   };

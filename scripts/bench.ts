@@ -1,0 +1,245 @@
+// npm run bench: figures measured in one run against baselines on the same
+// machine. Not a test: it asserts nothing about time and npm test never runs it.
+//   1. JavaScript shipped: gzip sizes of the first screen's scripts and of all.
+//   2. Download throughput of an album of large files into the offline store,
+//      against curl writing the same files to disk and against the page's own
+//      fetch reading them into memory, all through the app's own server.
+//   3. Start-up to the first painted home tiles, against the raw fetch of the
+//      same requests (when the build has a home screen).
+// Settings: QV_BENCH_DIST=folder uses a build already made (else one is made
+// in .tmp/dist-bench); QV_BENCH_ROUNDS sets the measured rounds (default 5);
+// QV_BENCH_ONLY=js,download,startup picks parts. No printed line holds the
+// password or an address with its query.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { generateLibrary } from '../test/support/library';
+import { authQuery, encodeHex, startSupysonic } from '../test/support/supysonic';
+import { albumSongs, clearStore, curlRun, openStore, pageFetchRun, storeRun, streamAddress } from './bench/download';
+import { generateBenchLibrary } from './bench/library';
+import { measureShippedJs } from './bench/shipped';
+import { FIRST_TILES_PROBE, startupRound, type StartupRound } from './bench/startup';
+import { startServe } from './serve.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = resolve(root, '.tmp');
+const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS ?? 5) || 5);
+const ALBUM_ROUNDS = Math.min(3, ROUNDS);
+const ONLY = new Set((process.env.QV_BENCH_ONLY ?? 'js,download,startup').split(',').map((part) => part.trim()));
+const USERNAME = 'bench';
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const LAUNCH: LaunchOptions = {
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  headless: true,
+  // Chromium's sandbox cannot start as root; everyone else keeps it.
+  chromiumSandbox: !isRoot,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+const PHONE = { viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true };
+// tsx compiles this code keeping function names through a `__name` helper that
+// the page lacks; functions handed to page.evaluate may carry calls to it.
+const NAME_SHIM = 'globalThis.__name = (fn) => fn;';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
+const kb = (bytes: number): string => (bytes / 1000).toFixed(1);
+const rate = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
+const runs = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
+
+function build(): string {
+  const given = process.env.QV_BENCH_DIST;
+  if (given) {
+    const dist = resolve(given);
+    if (!existsSync(join(dist, 'index.html'))) throw new Error(`QV_BENCH_DIST holds no index.html: ${given}`);
+    console.log(`Build: ${relative(root, dist) || dist} (given)`);
+    return dist;
+  }
+  const dist = join(tmp, 'dist-bench');
+  console.log('Build: npx vite build --outDir .tmp/dist-bench --emptyOutDir');
+  const run = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { cwd: root, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`vite build failed:\n${(run.stdout + run.stderr).trim().slice(-3000)}`);
+  return dist;
+}
+
+interface Stack {
+  /** The app's own server: dist/ with /rest/ proxied to supysonic. */
+  origin: string;
+  password: string;
+  redact(text: string): string;
+}
+
+/** A supysonic of its own on `libraryDir` with a fresh account, and the app served in front of it. */
+async function withStack<T>(dist: string, name: string, libraryDir: string, work: (stack: Stack) => Promise<T>): Promise<T> {
+  const password = `Bénch-${randomBytes(9).toString('base64url')}`;
+  const secrets = [password, encodeHex(password), encodeURIComponent(password)];
+  const redact = (text: string): string => secrets.reduce((out, secret) => out.split(secret).join('***'), text);
+  const workDir = join(tmp, 'bench-server', `${name}-${process.pid}`);
+  await rm(workDir, { recursive: true, force: true });
+  try {
+    const server = await startSupysonic({ workDir, libraryDir, username: USERNAME, password });
+    try {
+      const served = await startServe({
+        dist,
+        port: 0,
+        music: server.url,
+        config: { accountUsername: USERNAME, accountPassword: password, testHooks: true },
+        log: () => {},
+      });
+      try {
+        return await work({ origin: served.url, password, redact });
+      } finally {
+        await served.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  } catch (error) {
+    throw new Error(redact(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+async function shippedJs(dist: string): Promise<void> {
+  const js = await measureShippedJs(dist);
+  console.log('\nJavaScript shipped (gzip -9, kB = 1000 bytes)');
+  for (const entry of js.eager) console.log(`  eager  ${entry.file.padEnd(40)} ${kb(entry.gzip).padStart(7)} kB`);
+  console.log(`  first screen (eager scripts of index.html): ${kb(js.eagerGzip)} kB   (aim: 120 kB or less)`);
+  console.log(`  all ${js.allCount} scripts of the build, without sw.js:   ${kb(js.allGzip)} kB`);
+  console.log(`  service worker (sw.js):                    ${kb(js.serviceWorkerGzip)} kB`);
+}
+
+async function downloads(dist: string): Promise<void> {
+  console.log('\nDownload throughput');
+  const library = await generateBenchLibrary(join(tmp, 'bench-library'));
+  const totalBytes = library.files.reduce((sum, file) => sum + file.bytes, 0);
+  console.log(`  library: ${library.files.length} MP3s, ${library.files.map((file) => mb(file.bytes)).join(' + ')} = ${mb(totalBytes)} MB`);
+
+  await withStack(dist, 'download', library.root, async ({ origin, password, redact }) => {
+    const songs = await albumSongs(origin, authQuery(USERNAME, password));
+    const songBytes = songs.reduce((sum, song) => sum + Number(song.size ?? 0), 0);
+    if (songs.length !== library.files.length || songBytes !== totalBytes) {
+      throw new Error(`the server lists ${songs.length} songs of ${songBytes} bytes, the library holds ${library.files.length} of ${totalBytes}`);
+    }
+    const addresses = songs.map((song) => streamAddress(origin, USERNAME, encodeHex(password), song.id));
+    const curlDir = join(tmp, 'bench-out', `curl-${process.pid}`);
+
+    // A persistent profile, as a listener's browser has: an off-the-record
+    // context keeps the private file system in memory, behind other code.
+    const profileDir = join(tmp, 'bench-profile', `run-${process.pid}`);
+    await rm(profileDir, { recursive: true, force: true });
+    const context = await chromium.launchPersistentContext(profileDir, { ...LAUNCH, ...PHONE });
+    try {
+      await context.addInitScript(NAME_SHIM);
+      const page = await context.newPage();
+      await openStore(page, `${origin}/`);
+
+      const kinds = {
+        curl: () => curlRun(addresses, curlDir, totalBytes, redact),
+        fetch: () => pageFetchRun(page, songs, totalBytes),
+        store: async () => {
+          const ms = await storeRun(page, songs, 'cacheSong');
+          await clearStore(page, songs);
+          return ms;
+        },
+      };
+      type Kind = keyof typeof kinds;
+      const order: Kind[] = ['curl', 'fetch', 'store'];
+      const times: Record<Kind, number[]> = { curl: [], fetch: [], store: [] };
+      // One round unmeasured: the transfer workers start, connections and caches warm up.
+      for (const kind of order) await kinds[kind]();
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round starts with another kind, so no kind always runs first.
+        for (let i = 0; i < order.length; i++) {
+          const kind = order[(round + i) % order.length];
+          times[kind].push(await kinds[kind]());
+        }
+      }
+      const album: number[] = [];
+      for (let round = 0; round < ALBUM_ROUNDS; round++) {
+        album.push(await storeRun(page, songs, 'cacheAlbum'));
+        await clearStore(page, songs);
+      }
+
+      const med = { curl: median(times.curl), fetch: median(times.fetch), store: median(times.store), album: median(album) };
+      const line = (label: string, values: number[], ms: number) =>
+        console.log(`  ${label.padEnd(44)} median ${ms.toFixed(0).padStart(6)} ms  ${rate(totalBytes, ms).padStart(7)} MB/s   runs: ${runs(values)} ms`);
+      console.log(`  all ${songs.length} songs at once, ${ROUNDS} measured rounds after one warm-up, MB = 10^6 bytes`);
+      line('curl to disk (stream.view, same proxy path)', times.curl, med.curl);
+      line('page fetch into memory (arrayBuffer)', times.fetch, med.fetch);
+      line('store: cacheSong each, until all listed', times.store, med.store);
+      line('store: cacheAlbum, download queue timer', album, med.album);
+      console.log(`  store / curl:        ${(med.curl / med.store).toFixed(2)}   (throughput ratio; aim: 0.40 or more)`);
+      console.log(`  store / page fetch:  ${(med.fetch / med.store).toFixed(2)}`);
+      console.log(`  page fetch / curl:   ${(med.curl / med.fetch).toFixed(2)}`);
+      console.log(`  cacheAlbum / curl:   ${(med.curl / med.album).toFixed(2)}   (includes the download queue timer waits)`);
+    } finally {
+      await context.close();
+      await rm(curlDir, { recursive: true, force: true });
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+}
+
+async function startup(dist: string): Promise<void> {
+  console.log('\nStart-up to the first painted home tiles');
+  if (!existsSync(join(root, 'src/templates/home.vue'))) {
+    console.log('  skipped: the build has no home screen');
+    return;
+  }
+  const library = await generateLibrary(join(tmp, 'library'));
+  await withStack(dist, 'startup', library.root, async ({ origin }) => {
+    const browser = await chromium.launch(LAUNCH);
+    try {
+      const newContext = async (): Promise<BrowserContext> => {
+        const context = await browser.newContext(PHONE);
+        await context.addInitScript(NAME_SHIM);
+        await context.addInitScript(FIRST_TILES_PROBE);
+        return context;
+      };
+      // One round unmeasured, so that the server and the disk caches are warm.
+      await startupRound(newContext, origin);
+      const rounds: StartupRound[] = [];
+      for (let round = 0; round < ROUNDS; round++) rounds.push(await startupRound(newContext, origin));
+
+      const show = (label: string, values: number[]) =>
+        console.log(`  ${label.padEnd(52)} median ${median(values).toFixed(0).padStart(5)} ms   runs: ${runs(values)} ms`);
+      const first = rounds.map((r) => r.firstStart);
+      const later = rounds.map((r) => r.laterStart);
+      console.log(`  ${ROUNDS} measured rounds after one warm-up; phone viewport; tiles in view at the moment: ${first[0].tiles}`);
+      console.log(`  requests before the first tiles: first start ${first[0].plan.length}, later start ${later[0].plan.length}; the raw fetch starts each after those that had ended before it started in the app's run`);
+      show('first start (fresh profile): app', first.map((s) => s.ms));
+      show('first start: raw fetch of the same requests', rounds.map((r) => r.firstReplay));
+      show('later start (service worker in place): app', later.map((s) => s.ms));
+      show('later start: raw fetch of the same requests', rounds.map((r) => r.laterReplay));
+      const firstRatio = median(first.map((s) => s.ms)) / median(rounds.map((r) => r.firstReplay));
+      const laterRatio = median(later.map((s) => s.ms)) / median(rounds.map((r) => r.laterReplay));
+      console.log(`  first start / raw fetch:  ${firstRatio.toFixed(2)}   (aim: 2.0 or less)`);
+      console.log(`  later start / raw fetch:  ${laterRatio.toFixed(2)}   (aim: 2.0 or less)`);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  console.log(`Quaverly bench, ${new Date().toISOString()}`);
+  const dist = build();
+  if (ONLY.has('js')) await shippedJs(dist);
+  if (ONLY.has('download')) await downloads(dist);
+  if (ONLY.has('startup')) await startup(dist);
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

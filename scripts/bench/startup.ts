@@ -1,0 +1,113 @@
+// Start-up to the first painted home tiles, against the raw fetch of the same
+// requests. The app's run is timed in the page from the start of navigation
+// until every tile image in view has settled (at least one showing). The
+// baseline replays, from a blank page of the same origin, every request the
+// app made before that moment, each started as soon as the requests that had
+// ended before it started in the app's run have ended: the same network work
+// in the same dependency order, without the app's own work in between.
+// Request addresses carry the account's password; they never leave this
+// process and the page.
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** Records when the home screen's first tiles are painted; runs before the app's scripts. */
+export const FIRST_TILES_PROBE = `(() => {
+  const check = () => {
+    const images = [...document.querySelectorAll('.ion-page.home button.cover-tile img')].filter((img) => {
+      const box = img.getBoundingClientRect();
+      return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
+    });
+    if (images.length > 0 && images.every((img) => img.complete) && images.some((img) => img.naturalWidth > 0)) {
+      window.__benchFirstTiles = { at: performance.now(), tiles: images.length };
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+export interface StepPlan {
+  url: string;
+  /** Indexes of the requests that had ended before this one started. */
+  after: number[];
+}
+
+export interface AppStart {
+  ms: number;
+  tiles: number;
+  plan: StepPlan[];
+}
+
+type ProbeWindow = Window & { __benchFirstTiles?: { at: number; tiles: number } };
+
+/** Opens the app in `page` and times it to the first painted home tiles. */
+export async function timeAppStart(page: Page, appUrl: string): Promise<AppStart> {
+  await page.goto(appUrl);
+  await page.waitForFunction(() => (window as ProbeWindow).__benchFirstTiles !== undefined, undefined, { timeout: 30_000, polling: 50 });
+  return page.evaluate(() => {
+    const found = (window as ProbeWindow).__benchFirstTiles as { at: number; tiles: number };
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const steps = [
+      { url: location.href.split('#')[0], start: 0, end: navigation.responseEnd },
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime < found.at && /^https?:/.test(entry.name))
+        .map((entry) => ({ url: entry.name, start: entry.startTime, end: entry.responseEnd })),
+    ];
+    const plan = steps.map((step) => ({
+      url: step.url,
+      after: steps.flatMap((other, i) => (other !== step && other.end <= step.start ? [i] : [])),
+    }));
+    return { ms: found.at, tiles: found.tiles, plan };
+  });
+}
+
+/** Replays a plan from a blank page of the origin; milliseconds until the last answer is read. */
+export async function timeReplay(page: Page, origin: string, plan: StepPlan[]): Promise<number> {
+  // A path the app's server answers 404 and the service worker leaves alone: same origin, no app.
+  await page.goto(`${origin}/__bench-blank`);
+  return page.evaluate(async (steps) => {
+    const started = performance.now();
+    const runs: Promise<unknown>[] = [];
+    const run = (i: number): Promise<unknown> =>
+      (runs[i] ??= Promise.all(steps[i].after.map(run))
+        .then(() => fetch(steps[i].url, { credentials: 'same-origin' }))
+        .then((response) => response.arrayBuffer())
+        .catch(() => null));
+    await Promise.all(steps.map((_, i) => run(i)));
+    return performance.now() - started;
+  }, plan);
+}
+
+export interface StartupRound {
+  firstStart: AppStart;
+  laterStart: AppStart;
+  firstReplay: number;
+  laterReplay: number;
+}
+
+/**
+ * One round: the app's first start in a fresh context and a later start in the
+ * same context (its service worker and caches in place), then each start's
+ * requests replayed in a context in the same condition.
+ */
+export async function startupRound(newContext: () => Promise<BrowserContext>, origin: string): Promise<StartupRound> {
+  const appContext = await newContext();
+  const replayContext = await newContext();
+  try {
+    const app = await appContext.newPage();
+    const firstStart = await timeAppStart(app, `${origin}/`);
+    // Let the service worker finish its precache before the later start.
+    await app.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const laterStart = await timeAppStart(app, `${origin}/`);
+
+    const replay = await replayContext.newPage();
+    const firstReplay = await timeReplay(replay, origin, firstStart.plan);
+    // The later start's requests, replayed where the app has just run.
+    const laterReplay = await timeReplay(app, origin, laterStart.plan);
+    return { firstStart, laterStart, firstReplay, laterReplay };
+  } finally {
+    await appContext.close();
+    await replayContext.close();
+  }
+}
