@@ -1,0 +1,103 @@
+// The tag album screen: one album of the server's tag catalogue, always
+// shown as song rows, with an artist line that names "Various Artists" when
+// the album's first two songs differ in artist.
+
+import { computed, ref, shallowRef } from 'vue';
+import { useUser } from '@/account/User';
+import { usePlatform } from '@/platform';
+import { useSubsonic } from '@/server/Subsonic';
+import type { Song } from '@/server/types';
+import { createLog } from '@/shell/log';
+import { useCache } from '@/store/Cache';
+import { ALBUM_SCREEN_VIEW, coverPicture, downloadAlbum, nonEmptyId, type AlbumCtrlOptions } from './AlbumCtrl';
+
+export const VARIOUS_ARTISTS = 'Various Artists';
+
+/**
+ * The artist line of a tag album: the first song's artist when the second
+ * song has the same one, "Various Artists" when they differ. An album of one
+ * song shows that song's artist.
+ */
+export function artistLine(songs: readonly Song[]): string {
+  const [first, second] = songs;
+  if (!first) return '';
+  if (second && second.artist !== first.artist) return VARIOUS_ARTISTS;
+  return first.artist ?? '';
+}
+
+export function useAlbum2Ctrl(options: AlbumCtrlOptions) {
+  const platform = usePlatform();
+  const subsonic = useSubsonic();
+  const cache = useCache();
+  const user = useUser();
+  const log = createLog(() => user.debug, 'Album2Ctrl');
+
+  const albumId = ref('');
+  const album = shallowRef<Song[]>([]);
+  const imageCache = computed(() => cache.imageByFolderCache);
+  let opened = 0;
+
+  /** The large cover address for an id, or for the album itself when no id is given. */
+  function getCoverArt(id?: unknown): string | undefined {
+    const text = nonEmptyId(id) ?? nonEmptyId(albumId.value);
+    if (text === null) return undefined;
+    return subsonic.getCoverArtLarge(text) || undefined;
+  }
+
+  const first = computed<Song | undefined>(() => album.value[0]);
+  const headerCover = computed(() => {
+    const id = nonEmptyId(first.value?.coverArt);
+    return id === null ? undefined : coverPicture(imageCache.value[id], 'large', getCoverArt(id));
+  });
+  const headerTitle = computed(() => [first.value?.album, first.value?.year].filter((part) => part !== undefined && part !== '').join(' '));
+  const artist = computed(() => artistLine(album.value));
+  const songCount = computed(() => `${album.value.length} Songs`);
+
+  async function open(id: unknown): Promise<void> {
+    const text = nonEmptyId(id);
+    if (text === null || text === albumId.value) return;
+    const ticket = ++opened;
+    albumId.value = text;
+    album.value = [];
+    const songs = await subsonic.getAlbumByID(text);
+    if (ticket !== opened) return;
+    if (!songs) {
+      log('open: the album has no songs or could not be read');
+      return;
+    }
+    album.value = songs;
+    platform.analytics.trackView(ALBUM_SCREEN_VIEW);
+  }
+
+  function openSong(song: Song, index: number): void {
+    options.context?.playOptionMenu(album.value, song, index);
+  }
+
+  function cacheAlbum(albumID: string): Promise<boolean> {
+    if (nonEmptyId(albumID) === null) return Promise.resolve(false);
+    return downloadAlbum(albumID, {
+      query: (tagAlbumID) => subsonic.getAlbumByID(tagAlbumID),
+      toast: false,
+      closeOptionButtons: options.closeOptionButtons,
+      log,
+    });
+  }
+
+  return {
+    albumId,
+    album,
+    imageCache,
+    first,
+    headerCover,
+    headerTitle,
+    artist,
+    songCount,
+    open,
+    getCoverArt,
+    openSong,
+    cacheAlbum,
+    downloadAll: () => cacheAlbum(albumId.value),
+  };
+}
+
+export type Album2Ctrl = ReturnType<typeof useAlbum2Ctrl>;

@@ -1,0 +1,208 @@
+// The folder album screen: one folder of the server's music tree, shown as
+// song rows or, when its first entry is a sub-folder, as album rows (the
+// albums of an artist). The download of a whole album is shared with the tag
+// album screen (Album2Ctrl).
+
+import { computed, ref, shallowRef } from 'vue';
+import { useUser } from '@/account/User';
+import { usePlatform } from '@/platform';
+import { useSubsonic } from '@/server/Subsonic';
+import type { Song } from '@/server/types';
+import type { AppCtrl } from '@/shell/AppCtrl';
+import { createLog, type LogFn } from '@/shell/log';
+import { useNavigation } from '@/shell/navigation';
+import { useCache, type CoverArtEntry } from '@/store/Cache';
+
+export const ALBUM_SCREEN_VIEW = 'Album Screen';
+/** Below this free budget an album download is refused before anything is queued. */
+export const ALBUM_BUDGET_MIN = 10000000;
+export const BUDGET_ALERT_TITLE = 'Allocated Download Memory Full';
+export const BUDGET_ALERT_MESSAGE = [
+  'Oh Snap! You have exhausted the allocated free memory .',
+  'Delete few downloaded songs to add new ones.',
+] as const;
+export const ALBUM_DOWNLOAD_TOAST = 'The album will be downloaded and will appear in My Downloads soon';
+
+/** What the album screens use of the frame's shared screen context. */
+export type AlbumScreenContext = Pick<AppCtrl, 'playOptionMenu' | 'showPlayer' | 'discoveryActive'>;
+
+export interface AlbumCtrlOptions {
+  /** The frame's context; null when the screen is shown outside the frame. */
+  context: AlbumScreenContext | null;
+  /** Closes any revealed swipe-to-reveal option buttons of the screen's list. */
+  closeOptionButtons?: () => void;
+}
+
+type ListQuery = (id: string) => Promise<Song[] | undefined>;
+
+interface AlbumDownload {
+  query: ListQuery;
+  /** Only the folder screen tells the listener that the download is on its way. */
+  toast: boolean;
+  closeOptionButtons?: () => void;
+  log: LogFn;
+}
+
+/** The non-empty text form of an id; any id a server gives qualifies, numbers and text alike. */
+export function nonEmptyId(id: unknown): string | null {
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id !== '') return id;
+  return null;
+}
+
+/**
+ * Downloads a whole album: after the budget check, the album is read again,
+ * each sub-folder one level down is read and handed to the store as its own
+ * list, and the album's own songs follow as one list.
+ * Resolves true once every list has been handed over, false when refused.
+ */
+export async function downloadAlbum(albumID: string, how: AlbumDownload): Promise<boolean> {
+  const platform = usePlatform();
+  const cache = useCache();
+  const free = cache.cacheSizeLimit - cache.cacheCurrentSize;
+  if (free < ALBUM_BUDGET_MIN) {
+    how.log(`cacheAlbum: refused, ${free} bytes free`);
+    void platform.ui.alert({ title: BUDGET_ALERT_TITLE, message: [...BUDGET_ALERT_MESSAGE] });
+    return false;
+  }
+  if (how.toast) platform.ui.toast(ALBUM_DOWNLOAD_TOAST);
+  how.closeOptionButtons?.();
+  const entries = await how.query(albumID);
+  if (!entries) {
+    how.log('cacheAlbum: the album could not be read');
+    return true;
+  }
+  const subFolders: Promise<unknown>[] = [];
+  const songs: Song[] = [];
+  for (const entry of entries) {
+    if (entry.isDir) {
+      // Each sub-folder goes to the store as soon as its own answer arrives.
+      subFolders.push(
+        how.query(entry.id).then((children) => {
+          if (children) return cache.cacheAlbum(children);
+          how.log('cacheAlbum: a sub-folder could not be read');
+          return undefined;
+        }),
+      );
+    } else {
+      songs.push(entry);
+    }
+  }
+  await cache.cacheAlbum(songs);
+  await Promise.all(subFolders);
+  return true;
+}
+
+/** The address to show for a cover: the stored image when the device holds one, else the server's. */
+export function coverPicture(stored: CoverArtEntry | undefined, size: 'small' | 'large', serverAddress: string | false | undefined): string | undefined {
+  const local = size === 'large' ? stored?.cacheLargecdv : stored?.cacheSmallcdv;
+  if (typeof local === 'string' && local !== '') return local;
+  return serverAddress || undefined;
+}
+
+export function useAlbumCtrl(options: AlbumCtrlOptions) {
+  const platform = usePlatform();
+  const subsonic = useSubsonic();
+  const cache = useCache();
+  const user = useUser();
+  const log = createLog(() => user.debug, 'AlbumCtrl');
+
+  const albumId = ref('');
+  // Replaced whole when the answer arrives; rows never change in place.
+  const album = shallowRef<Song[]>([]);
+  const hasSubFolder = ref(false);
+  const imageCache = computed(() => cache.imageByFolderCache);
+  // Server cover addresses, worked out once per id when the list arrives, so
+  // that drawing the screen asks the cover-art cache for nothing.
+  const serverCovers = shallowRef<Record<string, string>>({});
+  let opened = 0;
+
+  /** The large cover address for an id, and a request to the cover-art cache to keep that id's images. */
+  function getCoverArt(id: unknown): string | undefined {
+    const text = nonEmptyId(id);
+    if (text === null) return undefined;
+    cache.cacheImage(text, 'folder');
+    return subsonic.getCoverArtLarge(text) || undefined;
+  }
+
+  function cover(id: unknown, size: 'small' | 'large'): string | undefined {
+    const text = nonEmptyId(id);
+    if (text === null) return undefined;
+    return coverPicture(imageCache.value[text], size, serverCovers.value[text]);
+  }
+
+  /** The first entry, which names the album in the song layout's header. */
+  const first = computed<Song | undefined>(() => album.value[0]);
+  const headerCover = computed(() => (hasSubFolder.value ? undefined : cover(first.value?.coverArt, 'large')));
+  const headerTitle = computed(() => [first.value?.album, first.value?.year].filter((part) => part !== undefined && part !== '').join(' '));
+
+  /** Opens the folder; the same id again (a return to the screen) fetches nothing. */
+  async function open(id: unknown): Promise<void> {
+    const text = nonEmptyId(id);
+    if (text === null || text === albumId.value) return;
+    const ticket = ++opened;
+    albumId.value = text;
+    album.value = [];
+    hasSubFolder.value = false;
+    serverCovers.value = {};
+    platform.analytics.trackView(ALBUM_SCREEN_VIEW);
+    const entries = await subsonic.getFolderByID(text);
+    // An answer for a folder that has since been left is dropped.
+    if (ticket !== opened) return;
+    if (!entries) {
+      log('open: the folder is empty or could not be read');
+      return;
+    }
+    const subFolders = entries[0].isDir === true;
+    const covers: Record<string, string> = {};
+    const ids = subFolders ? entries.map((entry) => entry.id) : [entries[0].coverArt];
+    for (const coverArt of ids) {
+      const key = nonEmptyId(coverArt);
+      if (key === null || key in covers) continue;
+      const address = getCoverArt(key);
+      if (address) covers[key] = address;
+    }
+    serverCovers.value = covers;
+    hasSubFolder.value = subFolders;
+    album.value = entries;
+  }
+
+  /** A song row's tap: the frame's option menu with the list as shown, the song and its position. */
+  function openSong(song: Song, index: number): void {
+    options.context?.playOptionMenu(album.value, song, index);
+  }
+
+  /** A sub-folder row's tap: the same screen, one level down. */
+  function openSubFolder(entry: Song): void {
+    useNavigation().go('app.album', { albumId: entry.id });
+  }
+
+  function cacheAlbum(albumID: string): Promise<boolean> {
+    if (nonEmptyId(albumID) === null) return Promise.resolve(false);
+    return downloadAlbum(albumID, {
+      query: (folderID) => subsonic.getFolderByID(folderID),
+      toast: true,
+      closeOptionButtons: options.closeOptionButtons,
+      log,
+    });
+  }
+
+  return {
+    albumId,
+    album,
+    hasSubFolder,
+    imageCache,
+    headerCover,
+    headerTitle,
+    first,
+    open,
+    getCoverArt,
+    cover,
+    openSong,
+    openSubFolder,
+    cacheAlbum,
+    downloadAll: () => cacheAlbum(albumId.value),
+  };
+}
+
+export type AlbumCtrl = ReturnType<typeof useAlbumCtrl>;
