@@ -8,7 +8,14 @@ import { registerRoute } from 'workbox-routing';
 import { contentTypeFor, isPartialName, parseLocalPath, parseRange } from './platform/web/localFiles';
 import { openDir, openFile } from './platform/web/opfs';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+  __WB_DISABLE_DEV_LOGS?: boolean;
+};
+
+// Workbox's development logging prints whole request addresses, and the music
+// server's carry the account's password.
+self.__WB_DISABLE_DEV_LOGS = true;
 
 const CONFIG_CACHE = 'quaverly-config';
 const scopeUrl = new URL(self.registration.scope);
