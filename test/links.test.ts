@@ -21,17 +21,28 @@ describe('link rule', () => {
   });
   afterEach(() => off());
 
-  function tap(id: string): MouseEvent {
+  /** Taps an element; answers whether the rule cancelled the navigation. */
+  function tap(id: string): { defaultPrevented: boolean } {
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    let defaultPrevented = false;
+    // Reached after the rule's own listener: note its verdict, then keep the
+    // test page where it is, so that no tap moves the page for later tests.
+    const after = (e: Event) => {
+      defaultPrevented = e.defaultPrevented;
+      e.preventDefault();
+    };
+    window.addEventListener('click', after, { once: true });
     document.getElementById(id)?.dispatchEvent(event);
-    return event;
+    window.removeEventListener('click', after);
+    return { defaultPrevented };
   }
 
   it.each([
     ['web', 'https://example.org/artist'],
     ['ftp', 'ftp://files.example.org/a'],
-    ['other', new URL('/elsewhere#/app/home', document.URL).href],
-  ])('a tap on an absolute link (%s) opens the system browser and cancels the navigation', (id, url) => {
+    ['other', '/elsewhere#/app/home'],
+  ])('a tap on an absolute link (%s) opens the system browser and cancels the navigation', (id, href) => {
+    const url = new URL(href, document.URL).href;
     const event = tap(id);
     expect(browser.opens).toEqual([{ url, target: '_system', options: 'location=no' }]);
     expect(event.defaultPrevented).toBe(true);

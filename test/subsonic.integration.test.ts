@@ -62,15 +62,15 @@ describe('start-up against the real server (non-ASCII password)', () => {
 
     expect(subsonic.folderList.map((folder) => folder.name).sort()).toEqual([...manifest.artists].sort());
     expect(subsonic.folderList.every((folder) => typeof folder.id === 'string' && folder.id !== '')).toBe(true);
-    expect(subsonic.genreList.map((genre) => genre.value)).toEqual(expect.arrayContaining(manifest.genres));
     await vi.waitFor(() => {
+      // The genre answer may come after the folder index that ends init.
+      expect(subsonic.genreList.map((genre) => genre.value)).toEqual(expect.arrayContaining(manifest.genres));
       expect(subsonic.newestList.length).toBeGreaterThan(0);
       expect(subsonic.randomList.length).toBeGreaterThan(0);
       expect(subsonic.randomSongList.length).toBeGreaterThan(0);
     });
-    // A fresh server has played nothing: no albums for "recent", and the list stays empty.
-    expect(subsonic.recentList).toEqual([]);
-    // starredList is not checked here: other test files star songs on the same server meanwhile.
+    // recentList and starredList are not checked here: other test files play
+    // and star songs on the same server meanwhile.
 
     const frame: [string, string][] = [
       ['u', server.username],
@@ -108,6 +108,8 @@ describe('start-up against the real server (non-ASCII password)', () => {
     await vi.waitFor(() => expect(lines.some((line) => line.includes('error: getGenres'))).toBe(true));
     expect(subsonic.genreList).toEqual([]);
     expect(lines.some((line) => line.includes('error: getStarred'))).toBe(true);
+    // Its playlists request must not reach the next test's record.
+    await vi.waitFor(() => expect(proxy.requests.some((r) => r.method === 'getPlaylists.view')).toBe(true));
   });
 
   it('answers yes with empty lists when the server cannot be reached', async () => {
