@@ -10,6 +10,11 @@ import { useCache } from '@/store/Cache';
 import { flushPromises, queryParamsOf, type FakeMediaObject } from './support/fakes';
 import { song, startApp, startedCache, type App, type CacheStore } from './cacheSupport';
 
+/** The song id a stream address asks for; assertions on it never print the address, whose frame holds the account. */
+function sourceId(src: string | undefined): string | undefined {
+  return src === undefined ? undefined : queryParamsOf(src).find(([name]) => name === 'id')?.[1];
+}
+
 let app: App;
 let cache: CacheStore;
 let player: ReturnType<typeof useAudioPlayer>;
@@ -116,7 +121,7 @@ describe('starting a song', () => {
     player.playNext();
     await settleStart();
     expect(app.media.live()).toHaveLength(1);
-    expect(app.media.last?.src).toContain(`id=${list[3].id}`);
+    expect(sourceId(app.media.last?.src)).toBe(list[3].id);
     expect(player.currentSong?.id).toBe(list[3].id);
   });
 
@@ -150,7 +155,7 @@ describe('starting a song', () => {
     player.playAudio();
     await settleStart();
     expect(app.media.created).toHaveLength(2);
-    expect(app.media.last?.src).toContain(`id=${list[0].id}`);
+    expect(sourceId(app.media.last?.src)).toBe(list[0].id);
     expect(app.media.last?.calls).toEqual(['play']);
     expect(app.media.live()).toHaveLength(1);
   });
@@ -263,7 +268,7 @@ describe('queue operations', () => {
     await settleStart();
     expect(ids(player.playQueue)).toEqual(ids([list[0], list[2], list[3]]));
     expect([player.queuePosition, player.currentSong?.id]).toEqual([1, list[2].id]);
-    expect(app.media.last?.src).toContain(`id=${list[2].id}`);
+    expect(sourceId(app.media.last?.src)).toBe(list[2].id);
     app.media.last?.emitStatus(MediaStatus.RUNNING);
 
     const made = app.media.created.length;
@@ -325,7 +330,7 @@ describe('shuffle', () => {
     // setPlayQueue's own 200 ms, then the 200 ms between release and the new media object.
     await vi.advanceTimersByTimeAsync(400);
     expect(queueEvents).toBe(before + 2);
-    expect(app.media.last?.src).toContain(`id=${c.id}`);
+    expect(sourceId(app.media.last?.src)).toBe(c.id);
   });
 
   it('draws every order of three songs about equally often', () => {
@@ -355,7 +360,7 @@ describe('shuffle', () => {
     player.randomizePlayQueue();
     await vi.advanceTimersByTimeAsync(600);
     expect(app.media.created).toHaveLength(2);
-    expect(app.media.last?.src).toContain(`id=${a.id}`);
+    expect(sourceId(app.media.last?.src)).toBe(a.id);
 
     player.clearPlayQueue();
     const before = queueEvents;

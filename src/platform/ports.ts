@@ -320,6 +320,8 @@ export interface StatusBarPort {
 export interface ViewportPort {
   /** Width of the web view's window in CSS pixels. */
   width(): number;
+  /** Height of the web view's window in CSS pixels. */
+  height(): number;
 }
 
 // ---- the whole platform ---------------------------------------------------------

@@ -954,12 +954,13 @@ export function createFakeStatusBar(isPresent = false): FakeStatusBar {
 // ---- viewport ---------------------------------------------------------------------------------------
 
 export interface FakeViewport extends ViewportPort {
-  /** The window width the fake reports; set it before the code under test reads it. */
+  /** The window size the fake reports; set it before the code under test reads it. */
   widthPx: number;
+  heightPx: number;
 }
 
-export function createFakeViewport(widthPx = 360): FakeViewport {
-  const fake: FakeViewport = { widthPx, width: () => fake.widthPx };
+export function createFakeViewport(widthPx = 360, heightPx = 640): FakeViewport {
+  const fake: FakeViewport = { widthPx, heightPx, width: () => fake.widthPx, height: () => fake.heightPx };
   return fake;
 }
 

@@ -50,7 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     socialSignIn: webSocialSignIn,
     keyboard: webKeyboard,
     statusBar: webStatusBar,
-    viewport: { width: () => window.innerWidth },
+    viewport: { width: () => window.innerWidth, height: () => window.innerHeight },
     random: () => Math.random(),
   };
 }
