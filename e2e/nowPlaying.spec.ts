@@ -344,3 +344,32 @@ test.describe('now-playing panel', () => {
     await server(app.supysonicUrl, app.account, 'deletePlaylist', `&id=${encodeURIComponent(id)}`);
   });
 });
+
+test.describe('now-playing panel layout', () => {
+  for (const viewport of [
+    { name: 'phone', width: 360, height: 640 },
+    { name: 'tablet', width: 1024, height: 768 },
+  ]) {
+    test(`at ${viewport.name} width: both tabs fit the window and every button has a name`, async ({ page }) => {
+      await page.setViewportSize({ width: viewport.width, height: viewport.height });
+      await openApp(page);
+      await setQueue(page, await folderSongs(page));
+      await openPanel(page);
+      for (const tab of ['Now Playing', 'Queue'] as const) {
+        await showTab(page, tab);
+        if (tab === 'Queue') await expect(rowsOf(page).first()).toBeVisible();
+        const spilling = await panel(page).evaluate((root) =>
+          [...root.querySelectorAll('ion-toolbar, ion-segment, ion-item, ion-range, ion-button, img')]
+            .filter((el) => {
+              const box = el.getBoundingClientRect();
+              return box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1);
+            })
+            .map((el) => el.tagName),
+        );
+        expect(spilling).toEqual([]);
+        const tree = await panel(page).ariaSnapshot();
+        expect(tree.split('\n').filter((line) => /^- button\s*(:|$)/.test(line.trim()))).toEqual([]);
+      }
+    });
+  }
+});
