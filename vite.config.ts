@@ -1,12 +1,108 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+
+const PART = 'virtual:ionic-vue-part/';
+const DEFINE_CONTAINER = '__quaverlyDefineContainer';
+const GET_CONFIG = '__quaverlyGetConfig';
+
+/**
+ * @ionic/vue is one module, and a bundle keeps a module whole: every Ionic
+ * component that any screen imports, with its web component, would ship with
+ * the first screen. This gives each of its plain component wrappers (and
+ * IonIcon) a module of its own, made with @ionic/vue's own wrapper factory and
+ * the same arguments, and points the app's imports at those, so a component
+ * lands in the chunk of the screens that use it. Should a release of @ionic/vue
+ * change the shape of its wrappers, they are simply not found and stay where
+ * they were.
+ */
+function ionicVueParts(): Plugin {
+  const indexPath = createRequire(import.meta.url).resolve('@ionic/vue');
+  const index = readFileSync(indexPath, 'utf8');
+  const elementModules = new Map<string, string>();
+  for (const [, alias, path] of index.matchAll(/import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '([^']+)';/g)) {
+    elementModules.set(alias, path);
+  }
+  const parts = new Map<string, string>();
+  const wrapper = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(('[a-z-]+'), (defineCustomElement\$\w+)([\s\S]*?)\);$/gm;
+  for (const [, name, tag, alias, rest] of index.matchAll(wrapper)) {
+    const element = elementModules.get(alias);
+    if (!element) continue;
+    parts.set(
+      name,
+      `import { ${DEFINE_CONTAINER} as defineContainer } from '@ionic/vue';\n` +
+        `import { defineCustomElement } from '${element}';\n` +
+        `export const ${name} = /*@__PURE__*/ defineContainer(${tag}, defineCustomElement${rest});\n`,
+    );
+  }
+  // IonIcon wraps the ionicons element, whose runtime is large, with @ionic/vue's config reader.
+  const icon = /^const IonIcon = \/\*@__PURE__\*\/ defineComponent\([\s\S]*?^\}\);$/m.exec(index)?.[0];
+  const iconElement = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/.exec(index)?.[1];
+  if (icon && iconElement && /^const getConfig = /m.test(index)) {
+    parts.set(
+      'IonIcon',
+      `import { defineComponent, h } from 'vue';\n` +
+        `import { ${GET_CONFIG} as getConfig } from '@ionic/vue';\n` +
+        `import { defineCustomElement as ${iconElement} } from 'ionicons/components/ion-icon.js';\n` +
+        `export ${icon}\n`,
+    );
+  }
+  const importFromIonicVue = /import\s*\{([^}]*)\}\s*from\s*(["'])@ionic\/vue\2;?/g;
+  return {
+    name: 'quaverly:ionic-vue-parts',
+    apply: 'build',
+    enforce: 'post',
+    resolveId(id) {
+      return id.startsWith(PART) ? `\0${id}` : null;
+    },
+    load(id) {
+      return id.startsWith(`\0${PART}`) ? (parts.get(id.slice(PART.length + 1)) ?? null) : null;
+    },
+    transform(code, id) {
+      if (id === indexPath) {
+        // IonTabBar alone lacks the annotation that lets an unused component drop out.
+        const annotated = code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent(');
+        return `${annotated}\nexport { defineContainer as ${DEFINE_CONTAINER}, getConfig as ${GET_CONFIG} };\n`;
+      }
+      if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
+      const changed = code.replace(importFromIonicVue, (statement, list: string) => {
+        const kept: string[] = [];
+        const moved: string[] = [];
+        for (const specifier of list.split(',').map((text) => text.trim()).filter(Boolean)) {
+          const [imported, local = imported] = specifier.split(/\s+as\s+/);
+          if (parts.has(imported)) moved.push(`import { ${imported} as ${local} } from '${PART}${imported}';`);
+          else kept.push(specifier);
+        }
+        if (moved.length === 0) return statement;
+        return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join(' ') + '\n'.repeat(statement.split('\n').length - 1);
+      });
+      // The statements keep their lines, so the source map still holds.
+      return changed === code ? null : { code: changed, map: null };
+    },
+  };
+}
+
+/**
+ * The deployment's settings file is the first thing the app asks for; a preload
+ * starts that request with the page instead of after the scripts have run.
+ */
+function preloadSettings(): Plugin {
+  return {
+    name: 'quaverly:preload-settings',
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', href: 'config.json', as: 'fetch', crossorigin: '' }, injectTo: 'head' }],
+  };
+}
 
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
+    ionicVueParts(),
+    preloadSettings(),
     // Artwork lives in public/img and is addressed as "img/…" relative to index.html.
     vue({ template: { transformAssetUrls: false } }),
     VitePWA({
@@ -32,5 +128,16 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic and ionicons declare their component modules free of side effects in package.json
+        // fields that the build does not apply here; without this every Ionic component (and the
+        // icon runtime) ships with the first screen.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/, sideEffects: false }],
+      },
+    },
+  },
 });

@@ -1,17 +1,27 @@
-import { actionSheetController, alertController, loadingController, modalController, toastController } from '@ionic/vue';
 import { markRaw } from 'vue';
 import type { ActionSheetOptions, OverlayHandle, PopupOptions, UiPort } from '../ports';
-import PopupFrame from './PopupFrame.vue';
+
+type Overlays = typeof import('./overlays');
+let overlays: Promise<Overlays> | null = null;
+/** The overlay code, fetched once (again after a failed fetch); calls made meanwhile wait for it in the order they were made. */
+function loadOverlays(): Promise<Overlays> {
+  overlays ??= import('./overlays').catch((error: unknown) => {
+    overlays = null;
+    throw error;
+  });
+  return overlays;
+}
 
 const TOAST_MS = 2000;
 const STYLE_ID = 'quaverly-platform-ui';
 
-// Alert paragraphs are given as text lines; the popup is a small centred dialog.
+// Alert paragraphs are given as text lines; the popup is a small centred dialog
+// whose body takes its own height (ion-content's size containment would make it 0 high).
 const STYLES = `
 .quaverly-alert .alert-message { white-space: pre-line; }
 ion-modal.quaverly-popup { --width: min(92vw, 420px); --height: auto; --max-height: 85vh; --border-radius: 8px; }
 ion-modal.quaverly-popup .ion-page { position: relative; contain: content; max-height: 85vh; }
-ion-modal.quaverly-popup ion-content { --overflow: auto; }
+ion-modal.quaverly-popup ion-content { --overflow: auto; contain: style; height: auto; flex: 0 1 auto; }
 ion-modal.quaverly-popup ion-content::part(scroll) { position: relative; max-height: 60vh; }
 `;
 
@@ -61,14 +71,15 @@ export function createWebUi(doc: Document = document): UiPort {
 
   return {
     toast(message, durationMs = TOAST_MS) {
-      void toastController
-        .create({ message, duration: durationMs, position: 'middle' })
+      void loadOverlays()
+        .then(({ toastController }) => toastController.create({ message, duration: durationMs, position: 'middle' }))
         .then((toast) => toast.present())
         .catch(() => undefined);
     },
     async alert(options) {
       const paragraphs = Array.isArray(options.message) ? options.message : [options.message];
       try {
+        const { alertController } = await loadOverlays();
         const alert = await alertController.create({
           header: options.title,
           // Plain text: the alert sets the message as text, and the class keeps its line breaks.
@@ -85,6 +96,7 @@ export function createWebUi(doc: Document = document): UiPort {
     },
     async confirm(options) {
       try {
+        const { alertController } = await loadOverlays();
         const alert = await alertController.create({
           header: options.title,
           message: options.message,
@@ -104,14 +116,16 @@ export function createWebUi(doc: Document = document): UiPort {
     },
     actionSheet(options: ActionSheetOptions) {
       return overlayHandle(
-        actionSheetController.create({
-          header: options.title,
-          buttons: options.buttons.map((button) => ({
-            text: button.text,
-            role: button.role,
-            handler: () => button.handler?.(),
-          })),
-        }),
+        loadOverlays().then(({ actionSheetController }) =>
+          actionSheetController.create({
+            header: options.title,
+            buttons: options.buttons.map((button) => ({
+              text: button.text,
+              role: button.role,
+              handler: () => button.handler?.(),
+            })),
+          }),
+        ),
       );
     },
     popup(options: PopupOptions) {
@@ -126,18 +140,20 @@ export function createWebUi(doc: Document = document): UiPort {
         }
         if (!keepOpen) await modal?.dismiss(undefined, button?.role);
       };
-      const creating = modalController
-        .create({
-          component: PopupFrame,
-          cssClass: 'quaverly-popup',
-          componentProps: {
-            title: options.title,
-            body: markRaw(options.component as object),
-            bodyProps: options.props,
-            buttons: options.buttons,
-            press,
-          },
-        })
+      const creating = loadOverlays()
+        .then(({ modalController, PopupFrame }) =>
+          modalController.create({
+            component: PopupFrame,
+            cssClass: 'quaverly-popup',
+            componentProps: {
+              title: options.title,
+              body: markRaw(options.component as object),
+              bodyProps: options.props,
+              buttons: options.buttons,
+              press,
+            },
+          }),
+        )
         .then((created) => (modal = created));
       return overlayHandle(creating);
     },
@@ -145,10 +161,10 @@ export function createWebUi(doc: Document = document): UiPort {
       if (loading) return;
       // An overlay can be dismissed only once presented, so a hide that comes first waits for the present (or stops it).
       const state: LoadingState = { wanted: true, shown: Promise.resolve(null) };
-      state.shown = loadingController
-        .create({})
+      state.shown = loadOverlays()
+        .then(({ loadingController }) => (state.wanted ? loadingController.create({}) : null))
         .then(async (overlay) => {
-          if (!state.wanted) return null;
+          if (!overlay || !state.wanted) return null;
           await overlay.present();
           return overlay;
         })
