@@ -137,19 +137,18 @@ test.describe('home screen', () => {
     // The album screen asks the server for the folder the tile named.
     await expect
       .poll(() => app.proxy.requests.some((r) => r.method === 'getMusicDirectory.view' && r.params.some(([k, v]) => k === 'id' && v === newest[0].id)))
-      .toBe(true)
-      .catch(async (error: unknown) => {
-        // The album screen may still be a stand-in that asks nothing.
-        if ((await page.getByText('This screen is on its way.').count()) === 0) throw error;
-      });
+      .toBe(true);
     await page.goBack();
     await expect(page).toHaveURL(/#\/app\/home$/);
     await expect(home(page).locator('ion-back-button')).toBeHidden();
     await expect(home(page).getByRole('button', { name: 'Menu' })).toBeVisible();
     await expect(tiles(page)).toHaveCount(newest.length);
     // The entry steps run again on the way back.
-    const views = await page.evaluate(() => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views);
-    expect(views.filter((v) => v === 'Home Screen')).toHaveLength(2);
+    const homeViews = () =>
+      page.evaluate(
+        () => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views.filter((v) => v === 'Home Screen').length,
+      );
+    await expect.poll(homeViews).toBe(2);
   });
 
   test('pulling the Random tab asks the server again and shows the new answer', async ({ page, app }) => {

@@ -91,13 +91,14 @@ test.describe('start-up', () => {
 
   test('a deep address selects its state with its parameter', async ({ page, app }) => {
     await page.goto(`${app.url}#/app/search/album2/7`);
-    await expect(page.locator('ion-title', { hasText: 'app.searchalbum2' })).toBeVisible();
-    const params = await page.evaluate(() => {
-      const router = (window as unknown as { __quaverly: { router: { currentRoute: { value: { name: string; params: unknown } } } } })
-        .__quaverly.router;
-      return { name: router.currentRoute.value.name, params: router.currentRoute.value.params };
-    });
-    expect(params).toEqual({ name: 'app.searchalbum2', params: { albumId: '7' } });
+    // The route is taken once the start-up steps of the frame have finished.
+    const route = () =>
+      page.evaluate(() => {
+        const router = (window as unknown as { __quaverly?: { router: { currentRoute: { value: { name: string; params: unknown } } } } }).__quaverly?.router;
+        return router ? { name: router.currentRoute.value.name, params: router.currentRoute.value.params } : null;
+      });
+    await expect.poll(route).toEqual({ name: 'app.searchalbum2', params: { albumId: '7' } });
+    await expect(page).toHaveURL(/#\/app\/search\/album2\/7$/);
   });
 });
 
