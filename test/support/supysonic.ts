@@ -141,7 +141,9 @@ export async function startSupysonic(options: SupysonicOptions): Promise<Supyson
 
   const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn('supysonic-server', ['-S', 'waitress', '-h', '127.0.0.1', '-p', String(port)], {
+  // Waitress serves four requests at a time by default; parallel browser tests
+  // stream, download and fetch covers at once, and would queue behind each other.
+  const child = spawn('supysonic-server', ['-S', 'waitress', '-h', '127.0.0.1', '-p', String(port), '--threads', '16'], {
     cwd: workDir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
