@@ -8,6 +8,8 @@ import type { Plugin } from 'vite';
 
 const PART = 'virtual:ionic-vue-part/';
 const DEFINE_CONTAINER = '__quaverlyDefineContainer';
+const DEFINE_OVERLAY_CONTAINER = '__quaverlyDefineOverlayContainer';
+const CREATE_CONTROLLER = '__quaverlyCreateController';
 const GET_CONFIG = '__quaverlyGetConfig';
 
 /**
@@ -16,9 +18,10 @@ const GET_CONFIG = '__quaverlyGetConfig';
  * the first screen. This gives each of its plain component wrappers (and
  * IonIcon) a module of its own, made with @ionic/vue's own wrapper factory and
  * the same arguments, and points the app's imports at those, so a component
- * lands in the chunk of the screens that use it. Should a release of @ionic/vue
- * change the shape of its wrappers, they are simply not found and stay where
- * they were.
+ * lands in the chunk of the screens that use it. The inline overlays (IonModal
+ * and its kind) and the overlay controllers (modalController ...) get the same
+ * with their own factories. Should a release of @ionic/vue change the shape of
+ * its wrappers, they are simply not found and stay where they were.
  */
 function ionicVueParts(): Plugin {
   const indexPath = createRequire(import.meta.url).resolve('@ionic/vue');
@@ -28,15 +31,38 @@ function ionicVueParts(): Plugin {
     elementModules.set(alias, path);
   }
   const parts = new Map<string, string>();
-  const wrapper = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(('[a-z-]+'), (defineCustomElement\$\w+)([\s\S]*?)\);$/gm;
-  for (const [, name, tag, alias, rest] of index.matchAll(wrapper)) {
+  const wrapper = /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(('[a-z-]+'), (defineCustomElement\$\w+)([\s\S]*?)\);$/gm;
+  const hasOverlayFactory = /^const defineOverlayContainer = /m.test(index);
+  for (const [, name, factory, tag, alias, rest] of index.matchAll(wrapper)) {
     const element = elementModules.get(alias);
-    if (!element) continue;
+    if (!element || (factory === 'defineOverlayContainer' && !hasOverlayFactory)) continue;
+    const exported = factory === 'defineContainer' ? DEFINE_CONTAINER : DEFINE_OVERLAY_CONTAINER;
     parts.set(
       name,
-      `import { ${DEFINE_CONTAINER} as defineContainer } from '@ionic/vue';\n` +
+      `import { ${exported} as ${factory} } from '@ionic/vue';\n` +
         `import { defineCustomElement } from '${element}';\n` +
-        `export const ${name} = /*@__PURE__*/ defineContainer(${tag}, defineCustomElement${rest});\n`,
+        `export const ${name} = /*@__PURE__*/ ${factory}(${tag}, defineCustomElement${rest});\n`,
+    );
+  }
+  // The controllers (modalController ...) wrap @ionic/core's, defining their element on first use.
+  const coreNames = new Map<string, string>();
+  const coreImport = /^import \{([^}]*)\} from '@ionic\/core\/components';$/m.exec(index)?.[1] ?? '';
+  for (const specifier of coreImport.split(',').map((text) => text.trim())) {
+    const [imported, local = imported] = specifier.split(/\s+as\s+/);
+    coreNames.set(local, imported);
+  }
+  const controller = /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), ([\w$]+)((?:, true)?)\);$/gm;
+  const hasControllerFactory = /^const createController = /m.test(index);
+  for (const [, name, alias, core, rest] of index.matchAll(controller)) {
+    const element = elementModules.get(alias);
+    const coreName = coreNames.get(core);
+    if (!element || !coreName || !hasControllerFactory) continue;
+    parts.set(
+      name,
+      `import { ${CREATE_CONTROLLER} as createController } from '@ionic/vue';\n` +
+        `import { ${coreName} as core } from '@ionic/core/components';\n` +
+        `import { defineCustomElement } from '${element}';\n` +
+        `export const ${name} = /*@__PURE__*/ createController(defineCustomElement, core${rest});\n`,
     );
   }
   // IonIcon wraps the ionicons element, whose runtime is large, with @ionic/vue's config reader.
@@ -51,7 +77,7 @@ function ionicVueParts(): Plugin {
         `export ${icon}\n`,
     );
   }
-  const importFromIonicVue = /import\s*\{([^}]*)\}\s*from\s*(["'])@ionic\/vue\2;?/g;
+  const importFromIonicVue = /(import|export)\s*\{([^}]*)\}\s*from\s*(["'])@ionic\/vue\3;?/g;
   return {
     name: 'quaverly:ionic-vue-parts',
     apply: 'build',
@@ -66,19 +92,21 @@ function ionicVueParts(): Plugin {
       if (id === indexPath) {
         // IonTabBar alone lacks the annotation that lets an unused component drop out.
         const annotated = code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent(');
-        return `${annotated}\nexport { defineContainer as ${DEFINE_CONTAINER}, getConfig as ${GET_CONFIG} };\n`;
+        const overlayFactory = /^const defineOverlayContainer = /m.test(code) ? `, defineOverlayContainer as ${DEFINE_OVERLAY_CONTAINER}` : '';
+        const controllerFactory = /^const createController = /m.test(code) ? `, createController as ${CREATE_CONTROLLER}` : '';
+        return `${annotated}\nexport { defineContainer as ${DEFINE_CONTAINER}, getConfig as ${GET_CONFIG}${overlayFactory}${controllerFactory} };\n`;
       }
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
-      const changed = code.replace(importFromIonicVue, (statement, list: string) => {
+      const changed = code.replace(importFromIonicVue, (statement, keyword: string, list: string) => {
         const kept: string[] = [];
         const moved: string[] = [];
         for (const specifier of list.split(',').map((text) => text.trim()).filter(Boolean)) {
           const [imported, local = imported] = specifier.split(/\s+as\s+/);
-          if (parts.has(imported)) moved.push(`import { ${imported} as ${local} } from '${PART}${imported}';`);
+          if (parts.has(imported)) moved.push(`${keyword} { ${imported} as ${local} } from '${PART}${imported}';`);
           else kept.push(specifier);
         }
         if (moved.length === 0) return statement;
-        return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join(' ') + '\n'.repeat(statement.split('\n').length - 1);
+        return [...(kept.length > 0 ? [`${keyword} { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join(' ') + '\n'.repeat(statement.split('\n').length - 1);
       });
       // The statements keep their lines, so the source map still holds.
       return changed === code ? null : { code: changed, map: null };

@@ -75,6 +75,12 @@ function piniaList(page: Page, store: string, list: string): Promise<ServerAlbum
   );
 }
 
+/** The Latest list once its start-up answer has arrived (the frame shows before the lists answer). */
+async function arrivedNewest(page: Page): Promise<ServerAlbum[]> {
+  await expect.poll(async () => (await piniaList(page, 'Subsonic', 'newestList')).length).toBeGreaterThan(0);
+  return piniaList(page, 'Subsonic', 'newestList');
+}
+
 test.describe('home screen', () => {
   test('the four tabs show the albums the server answered, in its order', async ({ page, app }) => {
     const answers = recordAlbumLists(app.proxy);
@@ -82,8 +88,9 @@ test.describe('home screen', () => {
     expect(await home(page).locator('ion-segment-button').allTextContents()).toEqual(TABS.map((t) => t.title));
     for (const { title, type } of TABS) {
       await showTab(page, title);
+      // The lists may answer after the first screen shows.
+      await expect.poll(() => answers.get(type)?.length, `${type} asked once at start-up`).toBe(1);
       const answered = answers.get(type) ?? [];
-      expect(answered.length, `${type} asked once at start-up`).toBe(1);
       const expected = answered[0].map(labelOf);
       if (type !== 'recent') expect(expected.length, `${type} is not empty`).toBeGreaterThan(0);
       await expect(tiles(page)).toHaveCount(expected.length);
@@ -93,7 +100,7 @@ test.describe('home screen', () => {
 
   test('tiles show the small server cover and ask the cover-art cache for it', async ({ page, app }) => {
     await openHome(page, app.url);
-    const newest = await piniaList(page, 'Subsonic', 'newestList');
+    const newest = await arrivedNewest(page);
     // An album folder holding a cover image: the server names it as the folder's cover art.
     const index = newest.findIndex((album) => album.coverArt);
     expect(index).toBeGreaterThanOrEqual(0);
@@ -125,7 +132,7 @@ test.describe('home screen', () => {
 
   test('a tile opens its album; back returns to a home with the menu and no back button', async ({ page, app }) => {
     await openHome(page, app.url);
-    const newest = await piniaList(page, 'Subsonic', 'newestList');
+    const newest = await arrivedNewest(page);
     await expect(home(page).getByRole('button', { name: 'Menu' })).toBeVisible();
     await tiles(page).first().click();
     await expect(page).toHaveURL(new RegExp(`#/app/home/${encodeURIComponent(newest[0].id)}$`));
@@ -138,6 +145,8 @@ test.describe('home screen', () => {
     await expect
       .poll(() => app.proxy.requests.some((r) => r.method === 'getMusicDirectory.view' && r.params.some(([k, v]) => k === 'id' && v === newest[0].id)))
       .toBe(true);
+    // The screen layer loses a back move made while its forward transition still runs; go back once the album is in place.
+    await expect(home(page)).toBeHidden();
     await page.goBack();
     await expect(page).toHaveURL(/#\/app\/home$/);
     await expect(home(page).locator('ion-back-button')).toBeHidden();

@@ -43,14 +43,14 @@ test.describe('start-up', () => {
     expect(names.indexOf('getPlaylists.view')).toBeGreaterThan(names.indexOf('getIndexes.view'));
 
     // The start-up lists fill from the generated library (nothing has been played yet, so "recent" stays empty).
-    const lengths = await page.evaluate(() => {
-      const state = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } })
-        .__quaverly.pinia.state.value.Subsonic;
-      return Object.fromEntries(
-        ['folderList', 'newestList', 'randomList', 'frequentList', 'genreList', 'randomSongList'].map((k) => [k, (state[k] as unknown[]).length]),
-      );
-    });
-    for (const [list, length] of Object.entries(lengths)) expect(length, list).toBeGreaterThan(0);
+    // A request the proxy has seen may not have been answered yet: the lists still empty are awaited.
+    const emptyLists = () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } })
+          .__quaverly.pinia.state.value.Subsonic;
+        return ['folderList', 'newestList', 'randomList', 'frequentList', 'genreList', 'randomSongList'].filter((k) => (state[k] as unknown[]).length === 0);
+      });
+    await expect.poll(emptyLists).toEqual([]);
   });
 
   test('opens the downloads screen when offline mode was stored in the last run', async ({ page, app }) => {

@@ -6,9 +6,11 @@
 //      fetch reading them into memory, all through the app's own server.
 //   3. Start-up to the first painted home tiles, against the raw fetch of the
 //      same requests (when the build has a home screen).
+//   4. The page's JavaScript heap once the home screen has settled, after a
+//      forced garbage collection.
 // Settings: QV_BENCH_DIST=folder uses a build already made (else one is made
 // in .tmp/dist-bench); QV_BENCH_ROUNDS sets the measured rounds (default 5);
-// QV_BENCH_ONLY=js,download,startup picks parts. No printed line holds the
+// QV_BENCH_ONLY=js,download,startup,heap picks parts. No printed line holds the
 // password or an address with its query.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +24,7 @@ import { authQuery, encodeHex, startSupysonic } from '../test/support/supysonic'
 import { albumSongs, clearStore, curlRun, openStore, pageFetchRun, storeRun, streamAddress } from './bench/download';
 import { generateBenchLibrary } from './bench/library';
 import { measureShippedJs } from './bench/shipped';
+import { heapRound, SETTLE_MS, type HeapRound } from './bench/heap';
 import { FIRST_TILES_PROBE, startupRound, type StartupRound } from './bench/startup';
 import { startServe } from './serve.mjs';
 
@@ -29,7 +32,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = resolve(root, '.tmp');
 const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS ?? 5) || 5);
 const ALBUM_ROUNDS = Math.min(3, ROUNDS);
-const ONLY = new Set((process.env.QV_BENCH_ONLY ?? 'js,download,startup').split(',').map((part) => part.trim()));
+const HEAP_ROUNDS = Math.min(3, ROUNDS);
+const ONLY = new Set((process.env.QV_BENCH_ONLY ?? 'js,download,startup,heap').split(',').map((part) => part.trim()));
 const USERNAME = 'bench';
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const LAUNCH: LaunchOptions = {
@@ -231,12 +235,49 @@ async function startup(dist: string): Promise<void> {
   });
 }
 
+async function heap(dist: string): Promise<void> {
+  console.log('\nJavaScript heap of the page, settled');
+  if (!existsSync(join(root, 'src/templates/home.vue'))) {
+    console.log('  skipped: the build has no home screen');
+    return;
+  }
+  const library = await generateLibrary(join(tmp, 'library'));
+  await withStack(dist, 'heap', library.root, async ({ origin }) => {
+    // Unrounded figures from performance.memory, for the line beside the protocol's.
+    const browser = await chromium.launch({ ...LAUNCH, args: [...(LAUNCH.args ?? []), '--enable-precise-memory-info'] });
+    try {
+      const newContext = async (): Promise<BrowserContext> => {
+        const context = await browser.newContext(PHONE);
+        await context.addInitScript(NAME_SHIM);
+        await context.addInitScript(FIRST_TILES_PROBE);
+        return context;
+      };
+      const rounds: HeapRound[] = [];
+      for (let round = 0; round < HEAP_ROUNDS; round++) rounds.push(await heapRound(newContext, origin));
+      const mbs = (values: number[]) => values.map((v) => mb(v)).join(', ');
+      const show = (label: string, values: number[], aim = '') =>
+        console.log(`  ${label.padEnd(52)} median ${mb(median(values)).padStart(5)} MB   runs: ${mbs(values)} MB${aim}`);
+      console.log(`  ${HEAP_ROUNDS} rounds; ${SETTLE_MS / 1000} s after the first painted home tiles, then a forced garbage collection; MB = 10^6 bytes`);
+      show('first start: used heap (Runtime.getHeapUsage)', rounds.map((r) => r.firstStart.used), '   (aim: 5 MB or less)');
+      show('first start: heap reserved', rounds.map((r) => r.firstStart.total));
+      show('later start: used heap (Runtime.getHeapUsage)', rounds.map((r) => r.laterStart.used), '   (aim: 5 MB or less)');
+      const embedder = rounds.flatMap((r) => (r.firstStart.embedder === undefined ? [] : [r.firstStart.embedder]));
+      if (embedder.length > 0) show('first start: DOM heap beside it (embedder heap)', embedder);
+      const pageUsed = rounds.flatMap((r) => (r.firstStart.pageUsed === undefined ? [] : [r.firstStart.pageUsed]));
+      if (pageUsed.length > 0) show('first start: performance.memory.usedJSHeapSize', pageUsed);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
 async function main(): Promise<void> {
   console.log(`Quaverly bench, ${new Date().toISOString()}`);
   const dist = build();
   if (ONLY.has('js')) await shippedJs(dist);
   if (ONLY.has('download')) await downloads(dist);
   if (ONLY.has('startup')) await startup(dist);
+  if (ONLY.has('heap')) await heap(dist);
 }
 
 main().catch((error: unknown) => {
