@@ -132,6 +132,10 @@ export const test = base.extend<
     async ({ consoleLines, env }, use, testInfo) => {
       await use();
       const forms = leakedForms(consoleLines(), env.password);
+      if (forms.length === 0 && testInfo.status !== testInfo.expectedStatus) {
+        // A failed journey shows what the app said last (no line holds a secret, checked above).
+        process.stdout.write(`---- last console lines of "${testInfo.title}" ----\n${consoleLines().slice(-60).join('\n')}\n----\n`);
+      }
       if (forms.length > 0) {
         // Name the kind of leak, never the line itself: it holds the secret.
         const kinds = [...new Set(forms)].map((form) => (form === 'p=enc:' ? '"p=enc:"' : `secret form #${secretForms(env.password).indexOf(form)}`));

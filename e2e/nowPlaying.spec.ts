@@ -179,6 +179,10 @@ test.describe('now-playing panel', () => {
     await expect(p.locator('.now-playing-duration')).toHaveText('00:40');
     const position = p.locator('.now-playing-position');
     await expect.poll(() => shownSeconds(position), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    // The song keeps its pace while the slider follows it: showing a position is not a seek.
+    const paceFrom = (await playerState(page)).seconds;
+    await page.waitForTimeout(4000);
+    expect((await playerState(page)).seconds - paceFrom).toBeGreaterThanOrEqual(3);
 
     // Seek: a press at three quarters of the slider.
     const slider = await p.locator('ion-range.now-playing-slider').boundingBox();

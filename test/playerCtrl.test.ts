@@ -103,14 +103,29 @@ describe('PlayerCtrl: position and slider', () => {
   it('applies the slider 50 ms after it stops moving, once, at the last value', async () => {
     const media = await started();
     const c = makeCtrl();
+    c.holdSlider(true);
     c.slidePosition(40);
     await vi.advanceTimersByTimeAsync(SLIDER_APPLY_MS - 10);
     c.slidePosition(95);
+    c.holdSlider(false);
     await vi.advanceTimersByTimeAsync(SLIDER_APPLY_MS - 1);
     expect(player.playBackPosition).toBe(95);
     expect(media.calls.filter((call) => call.startsWith('seekTo'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(media.calls.filter((call) => call.startsWith('seekTo'))).toEqual(['seekTo:95000']);
+  });
+
+  it('does not seek on the values the polled position gives the slider', async () => {
+    const media = await started();
+    const c = makeCtrl();
+    player.isPlaying = true;
+    media.setPosition(7.8);
+    await vi.advanceTimersByTimeAsync(POSITION_POLL_MS);
+    // The slider echoes every value it is given, as the screen layer's slider does.
+    c.slidePosition(player.playBackPosition);
+    await vi.advanceTimersByTimeAsync(SLIDER_APPLY_MS * 2);
+    expect(media.calls.filter((call) => call.startsWith('seekTo'))).toEqual([]);
+    expect(player.playBackPosition).toBe(7);
   });
 
   it('asks the player for its position every second from creation on, and reports its view once', async () => {

@@ -215,9 +215,19 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
   }
 
   let sliderTimer: ReturnType<typeof setTimeout> | null = null;
+  // The slider also reports the values the polled position gives it; only a
+  // move made by the listener's hand (or keys) between the knob's start and
+  // end seeks, or each poll would seek the song back to its whole second.
+  let sliderHeld = false;
+
+  /** The listener took hold of the slider (true) or let go of it (false). */
+  function holdSlider(held: boolean): void {
+    sliderHeld = held;
+  }
 
   /** The slider moved: the value shows at once and is applied once the knob rests. */
   function slidePosition(value: unknown): void {
+    if (!sliderHeld) return;
     const seconds = Number(value);
     if (!Number.isFinite(seconds)) return;
     player.playBackPosition = seconds;
@@ -367,6 +377,7 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     removeFromPlayQueue,
     setPlaybackPosition,
     slidePosition,
+    holdSlider,
     moveItem,
     dropRow,
     showPopup,
