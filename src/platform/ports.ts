@@ -186,6 +186,8 @@ export interface NetworkPort {
 export interface LifecyclePort {
   /** The page was hidden or is being closed: the last moment to save reliably. */
   onHidden(listener: () => void): Off;
+  /** Runs the task once the page has a quiet moment, at the latest after timeoutMs. */
+  whenIdle(task: () => void, timeoutMs: number): void;
 }
 
 // ---- ui ---------------------------------------------------------------------

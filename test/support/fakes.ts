@@ -677,6 +677,8 @@ export function createFakeLifecycle(): FakeLifecycle {
   const hidden = new Listeners();
   return {
     onHidden: (listener) => hidden.add(listener),
+    // A fake page is always quiet: the task runs on the next turn.
+    whenIdle: (task) => void setTimeout(task, 0),
     hide: () => hidden.fire(),
     get listenerCount() {
       return hidden.size;

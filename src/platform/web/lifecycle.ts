@@ -18,5 +18,9 @@ export function createWebLifecycle(win: Window = window): LifecyclePort {
         win.removeEventListener('pagehide', onPageHide);
       };
     },
+    whenIdle(task, timeoutMs) {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => task(), { timeout: timeoutMs });
+      else win.setTimeout(task, 0);
+    },
   };
 }
