@@ -126,8 +126,12 @@ test.describe('hardware back button', () => {
   test('a press with no previous screen shows the exit toast; a second press within the window exits', async ({ page, app }) => {
     await page.goto(app.url);
     await expect(page).toHaveURL(/#\/app\/home$/);
-    await press(page);
-    await expect(page.locator('ion-toast')).toHaveText(/Press back button again to exit/);
+    // The screen layer starts listening for the key once the page is first idle; a press before
+    // that is not heard, so press until one is.
+    await expect(async () => {
+      await press(page);
+      await expect(page.locator('ion-toast')).toHaveText(/Press back button again to exit/, { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
     await press(page);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __quaverlyExitRequested?: boolean }).__quaverlyExitRequested)).toBe(true);
   });
@@ -140,8 +144,11 @@ test.describe('hardware back button', () => {
       return router.push('/app/settings');
     });
     await expect(page).toHaveURL(/#\/app\/settings$/);
-    await press(page);
-    await expect(page).toHaveURL(/#\/app\/home$/);
+    // As above: a press before the screen layer listens is not heard.
+    await expect(async () => {
+      await press(page);
+      await expect(page).toHaveURL(/#\/app\/home$/, { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 });
