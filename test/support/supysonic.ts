@@ -141,9 +141,11 @@ export async function startSupysonic(options: SupysonicOptions): Promise<Supyson
 
   const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
-  // Waitress serves four requests at a time by default; parallel browser tests
-  // stream, download and fetch covers at once, and would queue behind each other.
-  const child = spawn('supysonic-server', ['-S', 'waitress', '-h', '127.0.0.1', '-p', String(port), '--threads', '16'], {
+  // One application thread: with several, concurrent streams of this server on
+  // its SQLite database answer HTTP 500 now and then (about one in ten of 80
+  // parallel streams with two threads, none with one). Waitress still sends the
+  // answers of that one thread to many clients at once.
+  const child = spawn('supysonic-server', ['-S', 'waitress', '-h', '127.0.0.1', '-p', String(port), '--threads', '1'], {
     cwd: workDir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
