@@ -5,11 +5,12 @@
 import { computed, ref, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
+import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { createLog } from '@/shell/log';
 import { useCache } from '@/store/Cache';
-import { ALBUM_SCREEN_VIEW, coverPicture, downloadAlbum, nonEmptyId, type AlbumCtrlOptions } from './AlbumCtrl';
+import { ALBUM_SCREEN_VIEW, coverPicture, downloadAlbum, type AlbumCtrlOptions } from './AlbumCtrl';
 
 export const VARIOUS_ARTISTS = 'Various Artists';
 
@@ -39,14 +40,14 @@ export function useAlbum2Ctrl(options: AlbumCtrlOptions) {
 
   /** The large cover address for an id, or for the album itself when no id is given. */
   function getCoverArt(id?: unknown): string | undefined {
-    const text = nonEmptyId(id) ?? nonEmptyId(albumId.value);
+    const text = idText(id) ?? idText(albumId.value);
     if (text === null) return undefined;
     return subsonic.getCoverArtLarge(text) || undefined;
   }
 
   const first = computed<Song | undefined>(() => album.value[0]);
   const headerCover = computed(() => {
-    const id = nonEmptyId(first.value?.coverArt);
+    const id = idText(first.value?.coverArt);
     return id === null ? undefined : coverPicture(imageCache.value[id], 'large', getCoverArt(id));
   });
   const headerTitle = computed(() => [first.value?.album, first.value?.year].filter((part) => part !== undefined && part !== '').join(' '));
@@ -54,7 +55,7 @@ export function useAlbum2Ctrl(options: AlbumCtrlOptions) {
   const songCount = computed(() => `${album.value.length} Songs`);
 
   async function open(id: unknown): Promise<void> {
-    const text = nonEmptyId(id);
+    const text = idText(id);
     if (text === null || text === albumId.value) return;
     const ticket = ++opened;
     albumId.value = text;
@@ -74,7 +75,7 @@ export function useAlbum2Ctrl(options: AlbumCtrlOptions) {
   }
 
   function cacheAlbum(albumID: string): Promise<boolean> {
-    if (nonEmptyId(albumID) === null) return Promise.resolve(false);
+    if (idText(albumID) === null) return Promise.resolve(false);
     return downloadAlbum(albumID, {
       query: (tagAlbumID) => subsonic.getAlbumByID(tagAlbumID),
       toast: false,

@@ -6,6 +6,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
+import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import type { AppCtrl } from '@/shell/AppCtrl';
@@ -41,13 +42,6 @@ interface AlbumDownload {
   toast: boolean;
   closeOptionButtons?: () => void;
   log: LogFn;
-}
-
-/** The non-empty text form of an id; any id a server gives qualifies, numbers and text alike. */
-export function nonEmptyId(id: unknown): string | null {
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  if (typeof id === 'string' && id !== '') return id;
-  return null;
 }
 
 /**
@@ -119,14 +113,14 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
 
   /** The large cover address for an id, and a request to the cover-art cache to keep that id's images. */
   function getCoverArt(id: unknown): string | undefined {
-    const text = nonEmptyId(id);
+    const text = idText(id);
     if (text === null) return undefined;
     cache.cacheImage(text, 'folder');
     return subsonic.getCoverArtLarge(text) || undefined;
   }
 
   function cover(id: unknown, size: 'small' | 'large'): string | undefined {
-    const text = nonEmptyId(id);
+    const text = idText(id);
     if (text === null) return undefined;
     return coverPicture(imageCache.value[text], size, serverCovers.value[text]);
   }
@@ -138,7 +132,7 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
 
   /** Opens the folder; the same id again (a return to the screen) fetches nothing. */
   async function open(id: unknown): Promise<void> {
-    const text = nonEmptyId(id);
+    const text = idText(id);
     if (text === null || text === albumId.value) return;
     const ticket = ++opened;
     albumId.value = text;
@@ -157,7 +151,7 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     const covers: Record<string, string> = {};
     const ids = subFolders ? entries.map((entry) => entry.id) : [entries[0].coverArt];
     for (const coverArt of ids) {
-      const key = nonEmptyId(coverArt);
+      const key = idText(coverArt);
       if (key === null || key in covers) continue;
       const address = getCoverArt(key);
       if (address) covers[key] = address;
@@ -178,7 +172,7 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
   }
 
   function cacheAlbum(albumID: string): Promise<boolean> {
-    if (nonEmptyId(albumID) === null) return Promise.resolve(false);
+    if (idText(albumID) === null) return Promise.resolve(false);
     return downloadAlbum(albumID, {
       query: (folderID) => subsonic.getFolderByID(folderID),
       toast: true,

@@ -8,6 +8,7 @@ import { computed, getCurrentScope, onScopeDispose, reactive, shallowRef } from 
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import type { OverlayHandle } from '@/platform/ports';
+import { idText } from '@/server/context';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME, useSubsonic } from '@/server/Subsonic';
 import type { Playlist, Song } from '@/server/types';
@@ -52,12 +53,6 @@ export interface PlayerCtrlOptions {
   playlistPopup?: unknown;
 }
 
-/** Ids are text: any non-empty id names something on the server. */
-function idOf(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
   const platform = usePlatform();
   const user = useUser();
@@ -77,7 +72,7 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
 
   /** The large server address, and a request that the cover-art cache store the id's images. */
   function getCoverArt(id: unknown): string | undefined {
-    const imageId = idOf(id);
+    const imageId = idText(id);
     if (imageId === null) return undefined;
     cache.cacheImage(imageId, 'folder');
     return subsonic.getCoverArtLarge(imageId) || undefined;
@@ -90,14 +85,14 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
 
   /** The current song's cover: the stored large image, else the server's; nothing without cover art. */
   function coverImage(): string | undefined {
-    const id = idOf(player.currentSong?.coverArt);
+    const id = idText(player.currentSong?.coverArt);
     if (id === null) return undefined;
     return storedImage(id, 'cacheLargecdv') ?? getCoverArt(id);
   }
 
   /** A queue row's thumbnail: the stored small image, else the server's. */
   function thumbnail(song: Song): string | undefined {
-    const id = idOf(song.coverArt);
+    const id = idText(song.coverArt);
     if (id === null) return undefined;
     return storedImage(id, 'cacheSmallcdv') ?? getCoverArt(id);
   }
@@ -106,13 +101,13 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
 
   /** The progress and control rows show while there is a song or something plays. */
   function hasControls(): boolean {
-    return idOf(player.currentSong?.id) !== null || player.isPlaying;
+    return idText(player.currentSong?.id) !== null || player.isPlaying;
   }
 
   /** A row is the current song's by id, so a song that stands twice is marked twice. */
   function isCurrent(song: Song): boolean {
-    const current = idOf(player.currentSong?.id);
-    return current !== null && idOf(song.id) === current;
+    const current = idText(player.currentSong?.id);
+    return current !== null && idText(song.id) === current;
   }
 
   function showsThumbnail(song: Song): boolean {
