@@ -2,13 +2,8 @@
 // the first entry, cover pictures, the option menu hand-off, the artist line
 // of a tag album, and the download of a whole album within the size budget.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setConfig } from '@/config';
-import { installPlatform } from '@/platform';
 import { useUser } from '@/account/User';
 import type { Song } from '@/server/types';
-import { resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
 import { installNavigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
 import { useCache } from '@/store/Cache';
@@ -21,7 +16,8 @@ import {
   type AlbumScreenContext,
 } from '@/screens/AlbumCtrl';
 import { artistLine, useAlbum2Ctrl, VARIOUS_ARTISTS } from '@/screens/Album2Ctrl';
-import { createFakePlatform, flushPromises, queryParamsOf, subsonicFailed, subsonicOk, type FakePlatform } from './support/fakes';
+import { flushPromises, queryParamsOf, subsonicFailed, subsonicOk, type FakePlatform } from './support/fakes';
+import { startFakeApp } from './support/app';
 
 let fake: FakePlatform;
 let menus: { album: Song[]; song: Song; index: number }[];
@@ -40,12 +36,7 @@ const sentIds = (method: string) => fake.http.requests.filter((url) => url.inclu
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setActivePinia(createPinia());
-  resetEvents();
-  forgetSecrets();
-  setConfig({ accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann', accountPassword: 'pw' });
-  fake = createFakePlatform();
-  installPlatform(fake.platform);
+  fake = startFakeApp();
   folders = {};
   tagAlbums = {};
   fake.http.route('getMusicDirectory', (url) => {

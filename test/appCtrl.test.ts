@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setConfig } from '@/config';
-import { installPlatform } from '@/platform';
 import { useUser } from '@/account/User';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { useCache } from '@/store/Cache';
 import type { Song } from '@/server/types';
 import { createAppCtrl, DOWNLOAD_TOAST, greetingName, menuEntries, OPTION_MENU_CLOSE_MS, type AppCtrl, type PlayerPanel } from '@/shell/AppCtrl';
-import { emit, resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
+import { emit } from '@/shell/events';
 import { installNavigation, type Navigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
-import { createFakePlatform, flushPromises, type FakePlatform } from './support/fakes';
+import { flushPromises, type FakePlatform } from './support/fakes';
+import { startFakeApp } from './support/app';
 
 type Go = { state: StateName; params?: Record<string, string>; options?: { root?: boolean } };
 
@@ -31,12 +28,7 @@ function start(options: Parameters<typeof createAppCtrl>[0] = {}): AppCtrl {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setActivePinia(createPinia());
-  resetEvents();
-  forgetSecrets();
-  setConfig({ accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann', accountPassword: 'pw' });
-  fake = createFakePlatform();
-  installPlatform(fake.platform);
+  fake = startFakeApp();
   moves = [];
   const navigation: Navigation = {
     go: (state, params, options) => void moves.push({ state, params, options }),

@@ -1,16 +1,12 @@
 // Shared by the offline-store tests: the store's invariants, a fresh app over
 // the fake platform, a restart over the same storage and files, and songs.
 import { expect, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setConfig } from '@/config';
-import { installPlatform } from '@/platform';
 import type { FileSystemPort } from '@/platform/ports';
 import type { Song } from '@/server/types';
-import { resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
 import { useCache } from '@/store/Cache';
 import { songFileName } from '@/store/songDownloads';
-import { createFakePlatform, createFakeStorage, flushPromises, type FakeFileSystem, type FakeStorage } from './support/fakes';
+import { createFakeStorage, flushPromises, type FakeFileSystem, type FakeStorage } from './support/fakes';
+import { startFakeApp } from './support/app';
 
 export type CacheStore = ReturnType<typeof useCache>;
 
@@ -47,15 +43,10 @@ export const ACCOUNT = { accountServer: 'http://127.0.0.1:4040', accountUsername
  * of an earlier run to model a restart.
  */
 export function startApp(previous?: { storage?: FakeStorage; fileSystem?: FakeFileSystem }) {
-  setActivePinia(createPinia());
-  resetEvents();
-  forgetSecrets();
-  setConfig(ACCOUNT);
-  const fake = createFakePlatform({
+  const fake = startFakeApp(ACCOUNT, {
     storage: previous?.storage ?? createFakeStorage(),
     ...(previous?.fileSystem ? { fileSystem: previous.fileSystem } : {}),
   });
-  installPlatform(fake.platform);
   return { ...fake, fileSystem: fake.fileSystem as FakeFileSystem };
 }
 

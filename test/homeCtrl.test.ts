@@ -2,19 +2,16 @@
 // rule of the cover-art optimisation, the tile image choice, the refresh of
 // each tab and the opening of an album.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setConfig } from '@/config';
-import { installPlatform } from '@/platform';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import type { AlbumFolder } from '@/server/types';
 import { HOME_TABS, OPTIMIZE_DELAY_MS, useHomeCtrl, type HomeTab } from '@/screens/HomeCtrl';
-import { on, resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
+import { on } from '@/shell/events';
 import { installNavigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
 import { useCache } from '@/store/Cache';
-import { createFakePlatform, flushPromises, httpError, queryParamsOf, restMethodOf, subsonicOk, type FakePlatform } from './support/fakes';
+import { flushPromises, httpError, queryParamsOf, restMethodOf, subsonicOk, type FakePlatform } from './support/fakes';
+import { startFakeApp } from './support/app';
 
 let fake: FakePlatform;
 let moves: { state: StateName; params?: Record<string, string> }[];
@@ -33,12 +30,7 @@ function coverOf(url: string | undefined): { id: string; size: string } | null {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setActivePinia(createPinia());
-  resetEvents();
-  forgetSecrets();
-  setConfig({ accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann', accountPassword: 'pw' });
-  fake = createFakePlatform();
-  installPlatform(fake.platform);
+  fake = startFakeApp();
   moves = [];
   installNavigation({ go: (state, params) => void moves.push({ state, params }), back: () => undefined, canGoBack: () => false });
   useUser();

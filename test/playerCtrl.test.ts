@@ -3,18 +3,15 @@
 // that runs for the whole run, the current-song marks, the cover choice and
 // the "Save As Playlist" popup against fake server answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setConfig } from '@/config';
-import { installPlatform } from '@/platform';
 import { useUser } from '@/account/User';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { PLAYER_CTRL_VIEW, POSITION_POLL_MS, SAVE_POPUP_TITLE, SLIDER_APPLY_MS, usePlayerCtrl, type PlayerCtrl } from '@/screens/PlayerCtrl';
 import { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME, useSubsonic } from '@/server/Subsonic';
 import type { Playlist, Song } from '@/server/types';
-import { emit, on, resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
+import { emit, on } from '@/shell/events';
 import { useCache } from '@/store/Cache';
-import { createFakePlatform, flushPromises, httpError, queryParamsOf, restMethodOf, subsonicOk, type FakeMediaObject, type FakePlatform } from './support/fakes';
+import { flushPromises, httpError, queryParamsOf, restMethodOf, subsonicOk, type FakeMediaObject, type FakePlatform } from './support/fakes';
+import { startFakeApp } from './support/app';
 
 let fake: FakePlatform;
 let player: ReturnType<typeof useAudioPlayer>;
@@ -38,12 +35,7 @@ function makeCtrl(): PlayerCtrl {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setActivePinia(createPinia());
-  resetEvents();
-  forgetSecrets();
-  setConfig({ accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann', accountPassword: 'pw' });
-  fake = createFakePlatform();
-  installPlatform(fake.platform);
+  fake = startFakeApp();
   useUser().debug = false;
   cacheCalls = [];
   Object.assign(useCache(), { cacheImage: (id: string, type: string) => void cacheCalls.push(`${id} ${type}`) });

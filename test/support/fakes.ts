@@ -1026,7 +1026,7 @@ export interface FakePorts {
   random: FakeRandom;
 }
 
-type PortOverrides = Partial<Omit<Platform, 'random'>> & { random?: FakeRandom };
+export type PortOverrides = Partial<Omit<Platform, 'random'>> & { random?: FakeRandom };
 
 /** The platform plus a handle on each port; an overridden port's handle is the override itself. */
 export type FakePlatform<O extends PortOverrides = Record<never, never>> = { platform: Platform } & Omit<FakePorts, keyof O> & O;
