@@ -1,15 +1,10 @@
 // Playlist operations and history playlists of Subsonic against the fake http port.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setConfig } from '@/config';
-import { installPlatform } from '@/platform';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
-import { on, resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
+import { on } from '@/shell/events';
 import {
-  createFakePlatform,
   flushPromises,
   httpError,
   noAnswer,
@@ -19,6 +14,7 @@ import {
   subsonicOk,
   type FakeHttp,
 } from './support/fakes';
+import { startFakeApp } from './support/app';
 
 const SERVER = 'http://127.0.0.1:4040';
 const PLAYED = 'Recently Played (Quaverly)';
@@ -28,13 +24,7 @@ let http: FakeHttp;
 let created: number;
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  resetEvents();
-  forgetSecrets();
-  setConfig({ accountServer: SERVER, accountUsername: 'ann', accountPassword: 'pw-ü' });
-  const fake = createFakePlatform();
-  http = fake.http;
-  installPlatform(fake.platform);
+  http = startFakeApp({ accountServer: SERVER, accountUsername: 'ann', accountPassword: 'pw-ü' }).http;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   useUser();
   created = 0;

@@ -1,17 +1,11 @@
 // Library queries of Subsonic against the fake http port: requests, answers,
 // list updates and failure rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { toRaw } from 'vue';
-import { setConfig } from '@/config';
-import { installPlatform } from '@/platform';
 import type { HttpResult } from '@/platform/ports';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
-import { resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
 import {
-  createFakePlatform,
   flushPromises,
   httpError,
   noAnswer,
@@ -22,6 +16,7 @@ import {
   subsonicOk,
   type FakeHttp,
 } from './support/fakes';
+import { startFakeApp } from './support/app';
 
 const SERVER = 'http://127.0.0.1:4040';
 const PASSWORD = 'sésame&1';
@@ -31,13 +26,7 @@ let http: FakeHttp;
 let lines: string[];
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  resetEvents();
-  forgetSecrets();
-  setConfig({ accountServer: SERVER, accountUsername: 'ann', accountPassword: PASSWORD });
-  const fake = createFakePlatform();
-  http = fake.http;
-  installPlatform(fake.platform);
+  http = startFakeApp({ accountServer: SERVER, accountUsername: 'ann', accountPassword: PASSWORD }).http;
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
   useUser();
