@@ -13,9 +13,9 @@ import { createWebHttp } from './platform/web/http';
 import { createWebPlatform } from './platform/web';
 import { createAppRouter } from './shell/router';
 import { onPlatformReady } from './shell/startup';
-import { installLinkRule } from './shell/links';
-import { logError } from './shell/log';
-import { installTemplateHelpers } from './shell/templateHelpers';
+import { installLinkRule } from './common/links';
+import { logError } from './common/log';
+import { installTemplateHelpers } from './common/templateHelpers';
 
 function showBootError(message: string): void {
   logError(`Quaverly cannot start: ${message}`);

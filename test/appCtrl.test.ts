@@ -4,7 +4,7 @@ import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { useCache } from '@/store/Cache';
 import type { Song } from '@/server/types';
 import { createAppCtrl, DOWNLOAD_TOAST, greetingName, menuEntries, OPTION_MENU_CLOSE_MS, type AppCtrl, type PlayerPanel } from '@/shell/AppCtrl';
-import { emit } from '@/shell/events';
+import { emit } from '@/common/events';
 import { installNavigation, type Navigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
 import { flushPromises, type FakePlatform } from './support/fakes';

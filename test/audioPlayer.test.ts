@@ -5,7 +5,7 @@ import { useUser } from '@/account/User';
 import { MediaError, MediaStatus } from '@/platform/ports';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import type { Song } from '@/server/types';
-import { on } from '@/shell/events';
+import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { flushPromises, queryParamsOf, type FakeMediaObject } from './support/fakes';
 import { song, startApp, startedCache, type App, type CacheStore } from './cacheSupport';

@@ -1,6 +1,6 @@
 // The offline store's fields, loading, saving and wipe, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { on } from '@/shell/events';
+import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { flushPromises } from './support/fakes';
 import { checkStoreInvariants, restartApp, song, startApp, startedCache, type App } from './cacheSupport';

@@ -1,7 +1,7 @@
 // Cover art on the device: both sizes, the image queue and the optimisation run, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSubsonic } from '@/server/Subsonic';
-import { on, type AppEventName } from '@/shell/events';
+import { on, type AppEventName } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { flushPromises, httpError, queryParamsOf, subsonicOk } from './support/fakes';
 import { checkStoreInvariants, startApp, startedCache, type App, type CacheStore } from './cacheSupport';

@@ -1,7 +1,7 @@
 // Song, album and playlist downloads of the offline store, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUser } from '@/account/User';
-import { on } from '@/shell/events';
+import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { queryParamsOf, flushPromises } from './support/fakes';
 import { checkStoreInvariants, song, startApp, startedCache, type App, type CacheStore } from './cacheSupport';

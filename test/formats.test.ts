@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { readableSize, readableTime } from '@/shell/formats';
+import { readableSize, readableTime } from '@/common/formats';
 
 describe('readableTime', () => {
   it.each([

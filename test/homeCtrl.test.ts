@@ -6,7 +6,7 @@ import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import type { AlbumFolder } from '@/server/types';
 import { HOME_TABS, OPTIMIZE_DELAY_MS, useHomeCtrl, type HomeTab } from '@/screens/HomeCtrl';
-import { on } from '@/shell/events';
+import { on } from '@/common/events';
 import { installNavigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
 import { useCache } from '@/store/Cache';

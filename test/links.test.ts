@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLinkRule } from '@/shell/links';
-import { isAllowedImageUrl, isAllowedLinkUrl, sanitizeImageUrl, sanitizeLinkUrl } from '@/shell/urlPolicy';
+import { installLinkRule } from '@/common/links';
+import { isAllowedImageUrl, isAllowedLinkUrl, sanitizeImageUrl, sanitizeLinkUrl } from '@/common/urlPolicy';
 import { createFakeBrowser, type FakeBrowser } from './support/fakes';
 
 describe('link rule', () => {

@@ -8,7 +8,7 @@ import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { PLAYER_CTRL_VIEW, POSITION_POLL_MS, SAVE_POPUP_TITLE, SLIDER_APPLY_MS, usePlayerCtrl, type PlayerCtrl } from '@/screens/PlayerCtrl';
 import { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME, useSubsonic } from '@/server/Subsonic';
 import type { Playlist, Song } from '@/server/types';
-import { emit, on } from '@/shell/events';
+import { emit, on } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { flushPromises, httpError, queryParamsOf, restMethodOf, subsonicOk, type FakeMediaObject, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';

@@ -5,12 +5,12 @@ import { installPlatform } from '@/platform';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import { useSplashCtrl } from '@/account/SplashCtrl';
-import { appValues } from '@/shell/appValues';
+import { appValues } from '@/common/appValues';
 import { BACK_BUTTON_PRIORITY, EXIT_TOAST, registerBackButtonRule } from '@/shell/backButton';
 import { installNavigation, type Navigation } from '@/shell/navigation';
 import { onPlatformReady, resetStartup, runStartupSteps } from '@/shell/startup';
-import { resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
+import { resetEvents } from '@/common/events';
+import { forgetSecrets } from '@/common/log';
 import { createFakePlatform, createFakeReady, flushPromises, subsonicOk, type FakePlatform } from './support/fakes';
 
 function fakeNavigation(canGoBack = false) {

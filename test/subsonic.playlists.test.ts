@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
-import { on } from '@/shell/events';
+import { on } from '@/common/events';
 import {
   flushPromises,
   httpError,

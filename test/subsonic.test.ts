@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '@/platform/ports';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
-import { on } from '@/shell/events';
+import { on } from '@/common/events';
 import {
   flushPromises,
   httpError,

@@ -4,8 +4,8 @@ import { setConfig } from '@/config';
 import { installPlatform } from '@/platform';
 import { useUser } from '@/account/User';
 import { useDeviceInfo } from '@/account/DeviceInfo';
-import { on, resetEvents, type AppEventName } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
+import { on, resetEvents, type AppEventName } from '@/common/events';
+import { forgetSecrets } from '@/common/log';
 import { createFakePlatform, createFakeReady, flushPromises, type FakeStorage } from './support/fakes';
 
 const ACCOUNT = { accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann & bo', accountPassword: 'Grüße €1' };

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { setConfig } from '@/config';
 import { installPlatform } from '@/platform';
 import { PROFILE_KEY, useUserService } from '@/account/UserService';
-import { resetEvents } from '@/shell/events';
+import { resetEvents } from '@/common/events';
 import { createFakePlatform, type FakeStorage } from './support/fakes';
 
 let storage: FakeStorage;

@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
-import { createLog } from '@/shell/log';
+import { createLog } from '@/common/log';
 import { useUser } from './User';
 
 /** Only these two types are not mobile data; every other type (cellular, unknown, ...) counts as mobile. */

@@ -4,8 +4,8 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { getConfig } from '@/config';
-import { emit } from '@/shell/events';
-import { createLog, registerSecret } from '@/shell/log';
+import { emit } from '@/common/events';
+import { createLog, registerSecret } from '@/common/log';
 import { followDebugFlag, getObject, setObject } from '@/store/LocalStore';
 
 const RECORD_KEY = 'user';

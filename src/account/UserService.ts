@@ -4,7 +4,7 @@
 
 import { defineStore } from 'pinia';
 import { usePlatform } from '@/platform';
-import { createLog } from '@/shell/log';
+import { createLog } from '@/common/log';
 import { useUser } from './User';
 
 export const PROFILE_KEY = 'starter_facebook_user';

@@ -18,8 +18,8 @@ import {
 import { frameUrl } from '@/server/requestFrame';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
-import { emit } from '@/shell/events';
-import { createLog } from '@/shell/log';
+import { emit } from '@/common/events';
+import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { plainCopy } from '@/store/songDownloads';
 

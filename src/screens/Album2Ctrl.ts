@@ -8,7 +8,7 @@ import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
-import { createLog } from '@/shell/log';
+import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { ALBUM_SCREEN_VIEW, coverPicture, downloadAlbum, type AlbumCtrlOptions } from './AlbumCtrl';
 

@@ -10,7 +10,7 @@ import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import type { AppCtrl } from '@/shell/AppCtrl';
-import { createLog, type LogFn } from '@/shell/log';
+import { createLog, type LogFn } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache, type CoverArtEntry } from '@/store/Cache';
 

@@ -8,8 +8,8 @@ import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { AlbumFolder } from '@/server/types';
-import { emit } from '@/shell/events';
-import { createLog } from '@/shell/log';
+import { emit } from '@/common/events';
+import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 

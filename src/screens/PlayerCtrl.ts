@@ -12,8 +12,8 @@ import { idText } from '@/server/context';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME, useSubsonic } from '@/server/Subsonic';
 import type { Playlist, Song } from '@/server/types';
-import { on } from '@/shell/events';
-import { createLog } from '@/shell/log';
+import { on } from '@/common/events';
+import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 
 export const PLAYER_CTRL_VIEW = 'PlayerCtrl Screen';

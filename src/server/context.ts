@@ -1,7 +1,7 @@
 // What the query and playlist modules of Subsonic share: the request helpers
 // of the store and the normalising of server entries into the app's types.
 
-import type { LogFn } from '@/shell/log';
+import type { LogFn } from '@/common/log';
 import { asList, type Param } from './requestFrame';
 
 /** What a request gives: the payload member, or why there is none. */

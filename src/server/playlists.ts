@@ -2,7 +2,7 @@
 // playlists on the server (played songs, songs met in the discovery player).
 
 import type { Ref } from 'vue';
-import { emit } from '@/shell/events';
+import { emit } from '@/common/events';
 import { member, type Param } from './requestFrame';
 import { idText, normaliseEntries, normaliseRecord, type ServerContext } from './context';
 import type { Playlist, Song } from './types';

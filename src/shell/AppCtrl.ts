@@ -11,8 +11,8 @@ import type { Off } from '@/platform/ports';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
-import { on } from './events';
-import { createLog } from './log';
+import { on } from '@/common/events';
+import { createLog } from '@/common/log';
 import { useNavigation } from './navigation';
 import type { StateName } from './states';
 

@@ -1,5 +1,5 @@
 import type { Platform } from '@/platform/ports';
-import { appValues } from './appValues';
+import { appValues } from '@/common/appValues';
 import type { Navigation } from './navigation';
 
 /**

@@ -5,8 +5,8 @@ import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { useCache } from '@/store/Cache';
 import { getConfig } from '@/config';
 import { usePlatform } from '@/platform';
-import { appValues } from './appValues';
-import { createLog, logError } from './log';
+import { appValues } from '@/common/appValues';
+import { createLog, logError } from '@/common/log';
 
 // Shell lines follow the listener-facing debug flag, which is on until User says otherwise.
 const log = createLog(() => {

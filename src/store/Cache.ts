@@ -7,7 +7,7 @@ import { onScopeDispose, ref } from 'vue';
 import { usePlatform } from '@/platform';
 import type { Off } from '@/platform/ports';
 import type { Playlist, Song } from '@/server/types';
-import { createLog } from '@/shell/log';
+import { createLog } from '@/common/log';
 import { createCoverArt, IMAGE_QUEUE_PERIOD_MS } from './coverArt';
 import {
   createPersistence,

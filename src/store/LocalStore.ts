@@ -4,7 +4,7 @@
 // callers can test members or a length on what they get.
 
 import { usePlatform } from '@/platform';
-import { createLog } from '@/shell/log';
+import { createLog } from '@/common/log';
 
 // Lines follow the listener-facing debug flag of User, which hands it in when
 // created (User itself stands on this module, so it cannot be asked here).

@@ -6,8 +6,8 @@ import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
-import { emit } from '@/shell/events';
-import type { LogFn } from '@/shell/log';
+import { emit } from '@/common/events';
+import type { LogFn } from '@/common/log';
 import {
   FOLDER_IMAGE_DIR,
   TAG_IMAGE_DIR,

@@ -5,8 +5,8 @@
 import type { Ref } from 'vue';
 import { usePlatform } from '@/platform';
 import type { Playlist, Song } from '@/server/types';
-import { emit } from '@/shell/events';
-import type { LogFn } from '@/shell/log';
+import { emit } from '@/common/events';
+import type { LogFn } from '@/common/log';
 import { getArray, getValue, isPlainObject, setObject } from './LocalStore';
 
 export const MUSIC_DIR = 'musicCache';

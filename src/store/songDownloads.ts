@@ -4,8 +4,8 @@
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import type { Playlist, Song } from '@/server/types';
-import { emit } from '@/shell/events';
-import type { LogFn } from '@/shell/log';
+import { emit } from '@/common/events';
+import type { LogFn } from '@/common/log';
 import { MUSIC_DIR, type CacheState, type CachedAlbum } from './persistence';
 
 /** No download starts while less than this is left of the size budget: it leaves room for the downloads in progress. */

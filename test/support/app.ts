@@ -3,8 +3,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { setConfig, type AppConfig } from '@/config';
 import { installPlatform } from '@/platform';
-import { resetEvents } from '@/shell/events';
-import { forgetSecrets } from '@/shell/log';
+import { resetEvents } from '@/common/events';
+import { forgetSecrets } from '@/common/log';
 import { createFakePlatform, type FakePlatform, type PortOverrides } from './fakes';
 
 export const FAKE_ACCOUNT: Partial<AppConfig> = { accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann', accountPassword: 'pw' };
