@@ -80,6 +80,16 @@ describe('first start and init', () => {
     await checkStoreInvariants(cache, app.fileSystem);
   });
 
+  it('offers its lists and settings as state and keeps its transfer bookkeeping to itself', async () => {
+    const cache = await startedCache();
+    void cache.cacheSong(song());
+    await flushPromises();
+    const store = cache as unknown as Record<string, unknown>;
+    const members = Object.keys(store).filter((key) => !/^[$_]/.test(key) && typeof store[key] !== 'function');
+    expect(members.sort()).toEqual(Object.keys(cache.$state).sort());
+    expect(Object.values(cache.$state).filter((value) => value instanceof Map || value instanceof Set)).toEqual([]);
+  });
+
   it('takes the stored settings it finds, keeps defaults for missing ones and never replaces a stored basePath', async () => {
     app.storage.data.set('cacheSettings', JSON.stringify({ cacheCurrentSize: 1234, cacheOptimized: true, basePath: '/old/place/' }));
     const cache = await startedCache();

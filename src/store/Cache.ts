@@ -17,7 +17,8 @@ import {
   type CoverArtMap,
   type ImageId,
 } from './persistence';
-import { createSongDownloads, TransferRegistry } from './songDownloads';
+import { createSongDownloads } from './songDownloads';
+import { TransferRegistry } from './transfers';
 
 export type { CachedAlbum, CoverArtEntry, CoverArtMap, ImageId, ImageKind } from './persistence';
 export { DOWNLOAD_MARGIN, MSG_ALREADY_CACHED } from './songDownloads';
@@ -44,13 +45,12 @@ export const useCache = defineStore('Cache', () => {
     dataChanged: ref(false),
     initCompleted: ref(false),
     debug: ref(false),
-    transferring: new Map(),
   };
 
   const log = createLog(() => state.debug.value, 'Cache');
-  // Transfers in progress, one per file; not state that screens see.
+  // Transfers in progress: bookkeeping, never returned and never reactive.
   const transfers = new TransferRegistry();
-  const persistence = createPersistence(state, log);
+  const persistence = createPersistence(state, transfers, log);
   const songs = createSongDownloads(state, transfers, log);
   const images = createCoverArt(state, transfers, log, persistence.init);
 

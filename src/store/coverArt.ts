@@ -17,7 +17,7 @@ import {
   type ImageId,
   type ImageKind,
 } from './persistence';
-import type { TransferRegistry } from './songDownloads';
+import type { TransferRegistry } from './transfers';
 
 export type ImageSize = 'small' | 'large';
 

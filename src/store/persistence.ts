@@ -8,6 +8,7 @@ import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
 import { getArray, getValue, isPlainObject, setObject } from './LocalStore';
+import type { TransferRegistry } from './transfers';
 
 export const MUSIC_DIR = 'musicCache';
 export const FOLDER_IMAGE_DIR = 'imageByFolder';
@@ -71,11 +72,6 @@ export interface CacheState {
   dataChanged: Ref<boolean>;
   initCompleted: Ref<boolean>;
   debug: Ref<boolean>;
-  /**
-   * Songs whose transfer is running, by id. They have left the queue, so the
-   * stored queue puts them first: a run that ends mid-transfer loses none.
-   */
-  transferring: Map<string, Song>;
 }
 
 // ---- stored form ---------------------------------------------------------------
@@ -148,15 +144,19 @@ export interface Persistence {
   destroyStoredState(): void;
 }
 
-/** The download queue as stored: running transfers first, then the queue, each song once. */
-function storedQueue(state: CacheState): Song[] {
+/**
+ * The download queue as stored: songs whose transfer runs first, then the
+ * queue, each song once, so that a run ending mid-transfer loses none.
+ */
+function storedQueue(state: CacheState, transfers: TransferRegistry): Song[] {
   const queue = state.downloadRetryList.value;
-  if (state.transferring.size === 0) return queue;
+  const running = transfers.songsInTransfer();
+  if (running.length === 0) return queue;
   const queued = new Set(queue.map((song) => String(song.id)));
-  return [...[...state.transferring.values()].filter((song) => !queued.has(String(song.id))), ...queue];
+  return [...running.filter((song) => !queued.has(String(song.id))), ...queue];
 }
 
-export function createPersistence(state: CacheState, log: LogFn): Persistence {
+export function createPersistence(state: CacheState, transfers: TransferRegistry, log: LogFn): Persistence {
   let wiped = false;
 
   function init(clear: boolean): void {
@@ -237,7 +237,7 @@ export function createPersistence(state: CacheState, log: LogFn): Persistence {
 
   function persistDownloadLists(): boolean {
     const results = [
-      setObject(KEYS.downloadQueue, storedQueue(state)),
+      setObject(KEYS.downloadQueue, storedQueue(state, transfers)),
       setObject(KEYS.folderImageQueue, state.imageByFolderOptimizeQueue.value),
       setObject(KEYS.tagImageQueue, state.imageByTagOptimizeQueue.value),
     ];

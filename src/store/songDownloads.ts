@@ -7,6 +7,7 @@ import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
 import { MUSIC_DIR, type CacheState, type CachedAlbum } from './persistence';
+import type { TransferRegistry } from './transfers';
 
 /** No download starts while less than this is left of the size budget: it leaves room for the downloads in progress. */
 export const DOWNLOAD_MARGIN = 50000000;
@@ -19,42 +20,6 @@ export const MSG_ALREADY_CACHED = 'Song already in cache';
 
 /** Media types a song download may answer with; anything else (an error envelope sent with HTTP 200) fails it. */
 const SONG_TYPES = ['audio/', 'video/', 'application/octet-stream', 'application/ogg'];
-
-/**
- * Transfers in progress, one per file ("dir/name"). A second request for a
- * file being written joins the running transfer instead of starting another.
- */
-export class TransferRegistry {
-  private readonly running = new Map<string, Promise<boolean | undefined>>();
-
-  get(dir: string, name: string): Promise<boolean | undefined> | undefined {
-    return this.running.get(`${dir}/${name}`);
-  }
-
-  has(dir: string, name: string): boolean {
-    return this.running.has(`${dir}/${name}`);
-  }
-
-  /** Runs `work` as the file's transfer; the entry goes in the same turn as `work` settles. */
-  track(dir: string, name: string, work: () => Promise<boolean | undefined>): Promise<boolean | undefined> {
-    const key = `${dir}/${name}`;
-    const job = (async () => {
-      // Registered before the work's first step, so that a request in the same turn finds it.
-      await Promise.resolve();
-      try {
-        return await work();
-      } finally {
-        this.running.delete(key);
-      }
-    })();
-    this.running.set(key, job);
-    return job;
-  }
-
-  get size(): number {
-    return this.running.size;
-  }
-}
 
 /** Plain data of a server record, free of reactive proxies. */
 export function plainCopy<T>(value: T): T {
@@ -180,15 +145,13 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     }
     log(`cacheSong: downloading ${song.title ?? song.id}`);
     await platform.ready.whenReady();
-    let result;
-    state.transferring.set(String(song.id), song);
-    try {
-      result = await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES });
-    } catch {
-      result = { ok: false as const, status: 0, reason: 'transfer failed' };
-    } finally {
-      state.transferring.delete(String(song.id));
-    }
+    const result = await transfers.carrying(song, async () => {
+      try {
+        return await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES });
+      } catch {
+        return { ok: false as const, status: 0, reason: 'transfer failed' };
+      }
+    });
     if (result.ok) {
       song.fileInternalURL = state.basePath.value + name;
       if (listedIndex(song) < 0) state.cacheCurrentSize.value += sizeOf(song);
