@@ -2,6 +2,7 @@
 // the first entry, cover pictures, the option menu hand-off, the artist line
 // of a tag album, and the download of a whole album within the size budget.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
 import { useUser } from '@/account/User';
 import type { Song } from '@/server/types';
 import { installNavigation } from '@/shell/navigation';
@@ -155,6 +156,87 @@ describe('AlbumCtrl: cover pictures', () => {
     cache.imageByFolderCache['11'] = { cacheSmallcdv: '/_local/imageByFolder/11small.jpg' };
     expect(ctrl.cover('11', 'small')).toBe('/_local/imageByFolder/11small.jpg');
     expect(new URL(ctrl.cover('x-12', 'small') ?? '').searchParams.get('id')).toBe('x-12');
+  });
+});
+
+describe('album screens after a clear of the cover art', () => {
+  /** Completes every cover transfer still running, so the device holds those images. */
+  async function storeCovers(): Promise<void> {
+    await flushPromises();
+    for (const transfer of fake.fileTransfer.pending()) transfer.succeed(50);
+    await flushPromises();
+  }
+  const coverTransfers = (id: string) => fake.fileTransfer.pending().map((t) => t.name).filter((name) => name.startsWith(id)).sort();
+
+  it.each([
+    [
+      'folder screen, header',
+      async () => {
+        folders['5'] = [song('s1', { coverArt: 'c7' })];
+        const ctrl = useAlbumCtrl({ context });
+        await ctrl.open('5');
+        return () => ctrl.headerCover.value;
+      },
+    ],
+    [
+      'folder screen, sub-folder avatar',
+      async () => {
+        folders['5'] = [folder('c7')];
+        const ctrl = useAlbumCtrl({ context });
+        await ctrl.open('5');
+        return () => ctrl.cover('c7', 'small');
+      },
+    ],
+    [
+      'tag screen, header',
+      async () => {
+        tagAlbums['t1'] = [song('s1', { coverArt: 'c7' })];
+        const ctrl = useAlbum2Ctrl({ context });
+        await ctrl.open('t1');
+        // The tag screen asks for nothing itself: the image came with another screen.
+        useCache().cacheImage('c7', 'folder');
+        return () => ctrl.headerCover.value;
+      },
+    ],
+  ])('%s: the server cover shows again and goes back to the cover-art cache', async (_name, openScreen) => {
+    const shown = await openScreen();
+    await storeCovers();
+    expect(shown()).toMatch(/^\/_local\/imageByFolder\/c7(small|large)\.jpg$/);
+    expect(coverTransfers('c7')).toEqual([]);
+
+    await useCache().clearImageCache();
+    await flushPromises();
+    expect(new URL(shown() ?? '').pathname).toBe('/rest/getCoverArt.view');
+    expect(new URL(shown() ?? '').searchParams.get('id')).toBe('c7');
+    // Both sizes are fetched again, and the stored image shows once they are there.
+    expect(coverTransfers('c7')).toEqual(['c7large.jpg', 'c7small.jpg']);
+    await storeCovers();
+    expect(shown()).toMatch(/^\/_local\/imageByFolder\/c7(small|large)\.jpg$/);
+  });
+
+  it('a screen that has gone asks for nothing after a clear', async () => {
+    folders['5'] = [song('s1', { coverArt: 'c7' })];
+    const scope = effectScope();
+    const ctrl = scope.run(() => useAlbumCtrl({ context }));
+    await ctrl?.open('5');
+    await storeCovers();
+    scope.stop();
+    await useCache().clearImageCache();
+    await flushPromises();
+    expect(fake.fileTransfer.pending()).toEqual([]);
+  });
+
+  it('the header offers the server cover to try when the stored image fails to load', async () => {
+    folders['5'] = [song('s1', { coverArt: 'c7' })];
+    tagAlbums['t1'] = [song('s1', { coverArt: 'c7' })];
+    const folderCtrl = useAlbumCtrl({ context });
+    const tagCtrl = useAlbum2Ctrl({ context });
+    await Promise.all([folderCtrl.open('5'), tagCtrl.open('t1')]);
+    await storeCovers();
+    for (const ctrl of [folderCtrl, tagCtrl]) {
+      expect(ctrl.headerCover.value).toBe('/_local/imageByFolder/c7large.jpg');
+      expect(new URL(ctrl.headerFallback.value ?? '').searchParams.get('id')).toBe('c7');
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // rule of the cover-art optimisation, the tile image choice, the refresh of
 // each tab and the opening of an album.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import type { AlbumFolder } from '@/server/types';
@@ -88,6 +89,17 @@ describe('HomeCtrl: tiles', () => {
   it('a stored image that failed falls back to the server address', () => {
     useCache().imageByFolderCache['7'] = { statusSmall: 'failed', cacheSmallcdv: false };
     expect(coverOf(useHomeCtrl().tileImage('newest', album('7')))).toEqual({ id: '7', size: '150' });
+  });
+
+  it('after a clear of the cover art a Latest tile shows the server cover and asks the cache again; the server cover is its fallback', async () => {
+    const cache = useCache();
+    cache.imageByFolderCache['7'] = { statusSmall: 'completed', cacheSmallcdv: STORED };
+    const ctrl = useHomeCtrl();
+    expect(ctrl.tileImage('newest', album('7'))).toBe(STORED);
+    expect(coverOf(ctrl.tileFallback(album('7')))).toEqual({ id: '7', size: '150' });
+    await cache.clearImageCache();
+    expect(coverOf(ctrl.tileImage('newest', album('7')))).toEqual({ id: '7', size: '150' });
+    expect(cacheCalls).toEqual(['cacheImage 7 folder']);
   });
 
   it('a text id gets its cover from the server like a number', () => {
@@ -216,5 +228,35 @@ describe('HomeCtrl: taking the lists', () => {
     startup.answer(albumList(album('s')));
     await flushPromises();
     expect(ctrl.lists.randomList.map((a) => a.id)).toEqual(['r']);
+  });
+});
+
+describe('HomeCtrl: back to online mode', () => {
+  const askedTypes = () => fake.http.requests.filter((url) => restMethodOf(url) === 'getAlbumList').map((url) => Object.fromEntries(queryParamsOf(url)).type);
+
+  it('asks again for the lists of empty tabs only, and fills them', async () => {
+    const user = useUser();
+    useSubsonic().newestList = [album('1')];
+    const ctrl = useHomeCtrl();
+    fake.http.route('getAlbumList', (url) => albumList(album(`${Object.fromEntries(queryParamsOf(url)).type}-1`)));
+    user.setOfflineMode(true);
+    await flushPromises();
+    expect(askedTypes()).toEqual([]);
+
+    user.setOfflineMode(false);
+    await flushPromises();
+    expect(askedTypes()).toEqual(['random', 'recent', 'frequent']);
+    expect(HOME_TABS.map((t) => ctrl.lists[t.list].map((a) => a.id))).toEqual([['1'], ['random-1'], ['recent-1'], ['frequent-1']]);
+    // Not a pull: no tab's analytics name is sent.
+    expect(fake.analytics.views).toEqual([]);
+  });
+
+  it('a home screen that has gone asks for nothing', async () => {
+    const scope = effectScope();
+    scope.run(() => useHomeCtrl());
+    scope.stop();
+    useUser().setOfflineMode(false);
+    await flushPromises();
+    expect(askedTypes()).toEqual([]);
   });
 });

@@ -23,3 +23,24 @@ declare module 'vue' {
 export function installTemplateHelpers(app: App): void {
   Object.assign(app.config.globalProperties, helpers);
 }
+
+/** The app's own artwork for a cover that has none: list rows and tiles, and the large places. */
+export const GENERIC_COVER = 'img/genericcover.png';
+export const GENERIC_COVER_LARGE = 'img/genericLarge.jpg';
+
+/**
+ * The addresses a cover tries in turn, each after the one before failed to
+ * load: the address it was given (often a stored image, which may have gone),
+ * then the server's, then the generic cover. The generic cover ends the list,
+ * so a cover without art, an answer that is no image and a generic image that
+ * fails too all stop there. Addresses the image policy refuses are skipped.
+ */
+export function coverChain(src: string | false | null | undefined, fallback?: string | false | null, large = false): string[] {
+  const chain: string[] = [];
+  for (const address of [src, fallback]) {
+    const safe = typeof address === 'string' ? sanitizeImageUrl(address) : '';
+    if (safe !== '' && !chain.includes(safe)) chain.push(safe);
+  }
+  chain.push(large ? GENERIC_COVER_LARGE : GENERIC_COVER);
+  return chain;
+}

@@ -2,12 +2,13 @@
 // shown as song rows, with an artist line that names "Various Artists" when
 // the album's first two songs differ in artist.
 
-import { computed, ref, shallowRef } from 'vue';
+import { computed, onScopeDispose, ref, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
+import { on } from '@/common/events';
 import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { ALBUM_SCREEN_VIEW, coverPicture, downloadAlbum, type AlbumCtrlOptions } from './AlbumCtrl';
@@ -50,6 +51,21 @@ export function useAlbum2Ctrl(options: AlbumCtrlOptions) {
     const id = idText(first.value?.coverArt);
     return id === null ? undefined : coverPicture(imageCache.value[id], 'large', getCoverArt(id));
   });
+  /** The server's address of the header cover, tried when the stored image fails to load. */
+  const headerFallback = computed(() => {
+    const id = idText(first.value?.coverArt);
+    return id === null ? undefined : getCoverArt(id);
+  });
+
+  // After a clear of the cover art the header shows the server's cover; it is
+  // handed to the cover-art cache, so that it comes back to the device.
+  const offCleared = on('CacheNotOptimized', () => {
+    const id = idText(first.value?.coverArt);
+    if (id === null) return;
+    log('cover art cleared: the header cover is asked for again');
+    cache.cacheImage(id, 'folder');
+  });
+  onScopeDispose(offCleared, true);
   const headerTitle = computed(() => [first.value?.album, first.value?.year].filter((part) => part !== undefined && part !== '').join(' '));
   const artist = computed(() => artistLine(album.value));
   const songCount = computed(() => `${album.value.length} Songs`);
@@ -90,6 +106,7 @@ export function useAlbum2Ctrl(options: AlbumCtrlOptions) {
     imageCache,
     first,
     headerCover,
+    headerFallback,
     headerTitle,
     artist,
     songCount,

@@ -3,13 +3,14 @@
 // albums of an artist). The download of a whole album is shared with the tag
 // album screen (Album2Ctrl).
 
-import { computed, ref, shallowRef } from 'vue';
+import { computed, onScopeDispose, ref, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import type { AppCtrl } from '@/shell/AppCtrl';
+import { on } from '@/common/events';
 import { createLog, type LogFn } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache, type CoverArtEntry } from '@/store/Cache';
@@ -109,6 +110,8 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
   // Server cover addresses, worked out once per id when the list arrives, so
   // that drawing the screen asks the cover-art cache for nothing.
   const serverCovers = shallowRef<Record<string, string>>({});
+  // The cover ids the current layout shows: the header's, or every sub-folder's.
+  let shownCoverIds: unknown[] = [];
   let opened = 0;
 
   /** The large cover address for an id, and a request to the cover-art cache to keep that id's images. */
@@ -125,9 +128,16 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     return coverPicture(imageCache.value[text], size, serverCovers.value[text]);
   }
 
+  /** The server's address of a cover, tried when the stored image fails to load. */
+  function coverFallback(id: unknown): string | undefined {
+    const text = idText(id);
+    return text === null ? undefined : serverCovers.value[text];
+  }
+
   /** The first entry, which names the album in the song layout's header. */
   const first = computed<Song | undefined>(() => album.value[0]);
   const headerCover = computed(() => (hasSubFolder.value ? undefined : cover(first.value?.coverArt, 'large')));
+  const headerFallback = computed(() => (hasSubFolder.value ? undefined : coverFallback(first.value?.coverArt)));
   const headerTitle = computed(() => [first.value?.album, first.value?.year].filter((part) => part !== undefined && part !== '').join(' '));
 
   /** Opens the folder; the same id again (a return to the screen) fetches nothing. */
@@ -139,6 +149,7 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     album.value = [];
     hasSubFolder.value = false;
     serverCovers.value = {};
+    shownCoverIds = [];
     platform.analytics.trackView(ALBUM_SCREEN_VIEW);
     const entries = await subsonic.getFolderByID(text);
     // An answer for a folder that has since been left is dropped.
@@ -148,18 +159,32 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
       return;
     }
     const subFolders = entries[0].isDir === true;
+    shownCoverIds = subFolders ? entries.map((entry) => entry.id) : [entries[0].coverArt];
+    askForCovers();
+    hasSubFolder.value = subFolders;
+    album.value = entries;
+  }
+
+  /** Works out the server addresses of the covers shown and asks the cover-art cache to keep them. */
+  function askForCovers(): void {
     const covers: Record<string, string> = {};
-    const ids = subFolders ? entries.map((entry) => entry.id) : [entries[0].coverArt];
-    for (const coverArt of ids) {
+    for (const coverArt of shownCoverIds) {
       const key = idText(coverArt);
       if (key === null || key in covers) continue;
       const address = getCoverArt(key);
       if (address) covers[key] = address;
     }
     serverCovers.value = covers;
-    hasSubFolder.value = subFolders;
-    album.value = entries;
   }
+
+  // A clear of the cover art leaves the screen on the server's addresses; the
+  // covers shown are asked for again, so that they come back to the device.
+  const offCleared = on('CacheNotOptimized', () => {
+    if (shownCoverIds.length === 0) return;
+    log('cover art cleared: the covers shown are asked for again');
+    askForCovers();
+  });
+  onScopeDispose(offCleared, true);
 
   /** A song row's tap: the frame's option menu with the list as shown, the song and its position. */
   function openSong(song: Song, index: number): void {
@@ -187,11 +212,13 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     hasSubFolder,
     imageCache,
     headerCover,
+    headerFallback,
     headerTitle,
     first,
     open,
     getCoverArt,
     cover,
+    coverFallback,
     openSong,
     openSubFolder,
     cacheAlbum,

@@ -2,13 +2,13 @@
 // a pull-to-refresh per tab, and the first-run optimisation of the cover-art
 // cache, started from here because home is the first screen of the online app.
 
-import { computed, ref, shallowReactive, watch } from 'vue';
+import { computed, onScopeDispose, ref, shallowReactive, watch } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { AlbumFolder } from '@/server/types';
-import { emit } from '@/common/events';
+import { emit, on } from '@/common/events';
 import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
@@ -88,6 +88,21 @@ export function useHomeCtrl() {
     );
   }
 
+  // Lists that stayed empty while the server was out of reach are asked for
+  // again when the listener returns to online mode; tabs holding albums keep them.
+  const offOnline = on('OfflineModeChanged', () => {
+    if (user.offlineModeSet) return;
+    for (const tab of HOME_TABS) {
+      if (lists[tab.list].length > 0) continue;
+      log(`back online: ${tab.key} asked for again`);
+      taken.add(tab.list);
+      void subsonic.getAlbums(tab.key).then(() => {
+        lists[tab.list] = subsonic[tab.list];
+      });
+    }
+  });
+  onScopeDispose(offOnline, true);
+
   const imageCache = computed(() => cache.imageByFolderCache);
   const cacheOptimized = ref(false);
   const cacheOptimizationRunning = ref(false);
@@ -111,6 +126,13 @@ export function useHomeCtrl() {
       if (typeof stored === 'string' && stored !== '') return stored;
     }
     return getCoverArt(imageId);
+  }
+
+  /** The server's small address of a tile, tried when its stored image fails to load. */
+  function tileFallback(album: AlbumFolder): string | undefined {
+    const imageId = imageIdOf(album.id);
+    if (imageId === null) return undefined;
+    return subsonic.getCoverArtSmall(imageId) || undefined;
   }
 
   /** Refreshes one tab's list; resolves when the answer has been handled, failed or not. */
@@ -150,6 +172,7 @@ export function useHomeCtrl() {
     cacheOptimizationRunning,
     getCoverArt,
     tileImage,
+    tileFallback,
     doRefresh,
     openAlbum,
     enter,
