@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUser } from '@/account/User';
 import { MediaError, MediaStatus } from '@/platform/ports';
-import { useAudioPlayer } from '@/playback/AudioPlayer';
+import { REFUSED_START_TOAST, useAudioPlayer } from '@/playback/AudioPlayer';
+import { createWebReady } from '@/platform/web/ready';
 import type { Song } from '@/server/types';
 import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
@@ -203,6 +204,7 @@ describe('media reports', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect([player.currentSong?.id, player.queuePosition, player.isPlaying]).toEqual([list[0].id, 0, true]);
     expect(app.media.created).toHaveLength(1);
+    expect(app.ui.toasts).toEqual([]);
   });
 
   it('ignores reports of a media object that has been replaced', async () => {
@@ -211,8 +213,57 @@ describe('media reports', () => {
     player.skipToSong(list[1], 1);
     await settleStart();
     old.emitEnd();
+    old.emitRefused();
     await settleStart();
     expect(player.queuePosition).toBe(1);
+    expect([player.isPaused, app.ui.toasts]).toEqual([false, []]);
+  });
+});
+
+describe('a start the browser refuses for want of a gesture', () => {
+  /** Sets a queue as a screen does; the browser refuses the song's start. */
+  async function refusedStart(list: Song[], index: number): Promise<FakeMediaObject> {
+    user.discoveryInPlayer = false;
+    player.setPlayQueue(list, index);
+    await vi.advanceTimersByTimeAsync(400);
+    const media = app.media.last as FakeMediaObject;
+    expect(media.calls).toEqual(['play']);
+    media.emitRefused();
+    await flushPromises();
+    return media;
+  }
+
+  it('shows the song as paused where it stands, says to tap play, and waits without retrying', async () => {
+    const list = songs(3);
+    await refusedStart(list, 1);
+
+    expect([player.isPlaying, player.isPaused, player.currentSong?.loaded]).toEqual([false, true, true]);
+    expect([player.queuePosition, player.currentSong?.id, player.playBackPosition]).toEqual([1, list[1].id, 0]);
+    expect(app.ui.toasts.map((toast) => toast.message)).toEqual([REFUSED_START_TOAST]);
+    // The lock screen knows the song, so that its own "play" is there to press.
+    expect(app.remoteControls.details.at(-1)).toMatchObject({ title: list[1].title, artist: list[1].artist });
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(app.media.created).toHaveLength(1);
+    expect(app.media.last?.calls).toEqual(['play']);
+    expect([player.queuePosition, player.isPaused, app.ui.toasts.length]).toEqual([1, true, 1]);
+  });
+
+  it.each([
+    { name: "the panel's play", tap: () => player.playAudio() },
+    { name: 'the lock screen\'s "play"', tap: () => app.remoteControls.send('play') },
+  ])('one tap on $name plays the same song on the same media object', async ({ tap }) => {
+    const list = songs(3);
+    const media = await refusedStart(list, 1);
+
+    tap();
+    // In the tap's own turn: a browser may allow a start only while the gesture lasts.
+    expect(media.calls).toEqual(['play', 'play']);
+    expect(player.isPaused).toBe(false);
+    media.emitStatus(MediaStatus.RUNNING);
+    await flushPromises();
+    expect([player.isPlaying, player.queuePosition, player.currentSong?.id, player.userAction]).toEqual([true, 1, list[1].id, false]);
+    expect(app.media.created).toEqual([media]);
   });
 });
 
@@ -416,7 +467,20 @@ describe('lock screen', () => {
     }
   });
 
-  it('sends nothing on Android', async () => {
+  it('sends title, artist and cover from a browser on an Android phone, which is not the native Android shell', async () => {
+    const phone = {
+      navigator: { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36' },
+      isSecureContext: false,
+      document: { baseURI: 'https://music.example/app/' },
+    } as unknown as Window;
+    app.ready.isAndroid = createWebReady(phone).ready.isAndroid;
+    await startQueue([song({ coverArt: 'c9', artist: 'Zoë', title: 'Night' })]);
+    const details = app.remoteControls.details.at(-1);
+    expect(details).toMatchObject({ artist: 'Zoë', title: 'Night' });
+    expect(queryParamsOf(details?.image ?? '').at(-1)).toEqual(['id', 'c9']);
+  });
+
+  it('sends nothing from the native Android shell', async () => {
     app.ready.isAndroid = true;
     await startQueue(songs(1));
     expect(app.remoteControls.details).toEqual([]);

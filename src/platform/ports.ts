@@ -63,6 +63,12 @@ export interface MediaReports {
   /** The end report: the media has stopped at its end (some platforms also send it on a stop or release). */
   onEnd?(): void;
   onError?(code: number): void;
+  /**
+   * The platform refused to start the media until the listener acts (a browser
+   * wanting a gesture first). Not a media error: the media is whole and paused,
+   * and a later play() inside a tap starts it.
+   */
+  onRefused?(): void;
 }
 
 export interface MediaObject {

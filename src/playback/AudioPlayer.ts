@@ -27,6 +27,8 @@ import { plainCopy } from '@/store/songDownloads';
 export const START_DELAY_MS = 200;
 /** Lock-screen details follow a pause or a seek by this much. */
 export const METAS_DELAY_MS = 50;
+/** Said when the browser refuses to start a song until the listener taps play. */
+export const REFUSED_START_TOAST = 'Tap play to start the music';
 /** After a song starts, the next queue entry is handed to the offline store… */
 export const PRELOAD_NEXT_MS = 10000;
 /** …and the song itself a little later. */
@@ -165,6 +167,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       onStatus: (status) => mine() && onMediaStatus(status),
       onEnd: () => mine() && onMediaEnd(),
       onError: (code) => mine() && log(`media error ${code}: ignored`),
+      onRefused: () => mine() && onMediaRefused(),
     };
     made = usePlatform().media.create(src, reports);
     media = made;
@@ -238,6 +241,21 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     void updateMetas();
   }
 
+  /**
+   * The browser would not start the song without a gesture. The song stays
+   * current on its media object, shown as paused, so that the listener's next
+   * play (the panel's button or the lock screen's) starts it where it is. Its
+   * preparation is over: a spinner would promise a start only a tap can give.
+   */
+  function onMediaRefused(): void {
+    log('start refused until the listener acts: paused');
+    if (currentSong.value) currentSong.value.loaded = true;
+    isPaused.value = true;
+    setIsPlaying(false);
+    usePlatform().ui.toast(REFUSED_START_TOAST);
+    void updateMetas();
+  }
+
   function onMediaEnd(): void {
     // Some platforms send the end report on any stop; only an end the app did not cause advances.
     if (userAction.value) {
@@ -265,9 +283,12 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       return;
     }
     if (media) isPaused.value = false;
-    void usePlatform()
-      .ready.whenReady()
-      .then(() => media?.play({ playAudioWhenScreenIsLocked: true }));
+    const ready = usePlatform().ready;
+    const start = () => media?.play({ playAudioWhenScreenIsLocked: true });
+    // Started in the same turn as the tap that asked for it, where the platform
+    // is ready: some browsers allow a start only while the gesture lasts.
+    if (ready.isReady) start();
+    else void ready.whenReady().then(start);
   }
 
   function pauseAudio(): void {

@@ -265,6 +265,8 @@ export interface FakeMediaObject extends MediaObject {
   emitStatus(status: number): void;
   emitEnd(): void;
   emitError(code: number): void;
+  /** The platform refused to start it (a browser wanting a gesture first). */
+  emitRefused(): void;
   setPosition(seconds: number): void;
 }
 
@@ -325,6 +327,10 @@ export function createFakeMedia(): FakeMedia {
         emitStatus: (status) => media.reports.onStatus?.(status),
         emitEnd: () => media.reports.onEnd?.(),
         emitError: (code) => media.reports.onError?.(code),
+        emitRefused: () => {
+          media.playing = false;
+          media.reports.onRefused?.();
+        },
         setPosition(seconds) {
           media.position = seconds;
         },

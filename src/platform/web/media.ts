@@ -18,6 +18,11 @@ function unload(element: HTMLAudioElement): void {
   element.load();
 }
 
+/** The browser will not start audio before the listener has acted on the page. */
+function isRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+}
+
 /** The platform media player: an audio element that speaks in status, end and error reports. */
 export function createWebMedia(makeAudio: AudioFactory = defaultAudio): MediaPort {
   return {
@@ -57,11 +62,11 @@ export function createWebMedia(makeAudio: AudioFactory = defaultAudio): MediaPor
         play() {
           if (released) return;
           element.play().catch((error: unknown) => {
-            // A refused start (no user gesture) leaves the media paused; a bad
-            // source is reported by the element's own error event.
-            if (!released && error instanceof DOMException && error.name === 'NotAllowedError') {
-              reports.onStatus?.(MediaStatus.PAUSED);
-            }
+            // A start the browser refuses for want of a gesture is reported as
+            // such, apart from media errors; a bad source is reported by the
+            // element's own error event, and a start cut short by a pause or a
+            // new source (AbortError) is no news at all.
+            if (!released && isRefusal(error)) reports.onRefused?.();
           });
         },
         pause() {

@@ -64,7 +64,10 @@ export function createWebReady(win: Window = window, controlWaitMs = CONTROL_WAI
     isReady = true;
   });
 
-  const isAndroid = /android/i.test(nav.userAgent);
+  // "Android" names the native Android shell, which brings its own lock-screen
+  // plug-in. A browser page, on an Android phone too, is not that shell: it
+  // sends its details to the Media Session like any other browser.
+  const isAndroid = false;
 
   return {
     ready: {
