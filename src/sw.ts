@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // The service worker: the app shell from the precache (the app opens with no
-// network), config.json from the network when it answers, the music server
-// never from a cache, and the files of the private file system at their local
-// addresses.
+// network), config.json from the network when it answers and else the copy
+// kept since this worker's install, the music server never from a cache, and
+// the files of the private file system at their local addresses.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { contentTypeFor, isPartialName, parseLocalPath, parseRange } from './platform/web/localFiles';
@@ -20,9 +20,21 @@ self.__WB_DISABLE_DEV_LOGS = true;
 const CONFIG_CACHE = 'quaverly-config';
 const scopeUrl = new URL(self.registration.scope);
 const scopePath = scopeUrl.pathname;
+const configUrl = scopePath + 'config.json';
 
-self.addEventListener('install', () => {
+/** Fetches the deployment's settings, keeping a good answer for offline starts; throws with no network. */
+async function refreshConfig(request: Request | string): Promise<Response> {
+  const response = await fetch(request, { cache: 'no-store' });
+  if (response.ok) await (await caches.open(CONFIG_CACHE)).put(configUrl, response.clone());
+  return response;
+}
+
+self.addEventListener('install', (event) => {
   void self.skipWaiting();
+  // The first visit's page read config.json before this worker existed: fetch it
+  // again here so that the very next start, offline, finds it. Offline or failing,
+  // the install goes on: the next online start keeps a copy.
+  event.waitUntil(refreshConfig(configUrl).catch(() => null));
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
@@ -37,15 +49,12 @@ precacheAndRoute(self.__WB_MANIFEST);
 
 // The settings may change between deployments: the network answers first, the last copy covers offline starts.
 registerRoute(
-  ({ url }) => url.origin === scopeUrl.origin && url.pathname === scopePath + 'config.json',
+  ({ url }) => url.origin === scopeUrl.origin && url.pathname === configUrl,
   async ({ request }) => {
-    const cache = await caches.open(CONFIG_CACHE);
     try {
-      const response = await fetch(request, { cache: 'no-store' });
-      if (response.ok) await cache.put(scopePath + 'config.json', response.clone());
-      return response;
+      return await refreshConfig(request);
     } catch (error) {
-      const cached = await cache.match(scopePath + 'config.json');
+      const cached = await (await caches.open(CONFIG_CACHE)).match(configUrl);
       if (cached) return cached;
       throw error;
     }
