@@ -133,6 +133,7 @@ export default defineConfig({
     preloadSettings(),
     // Artwork lives in public/img and is addressed as "img/…" relative to index.html.
     vue({ template: { transformAssetUrls: false } }),
+    // The plugin links the manifest into index.html itself.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -147,7 +148,13 @@ export default defineConfig({
         background_color: '#ffffff',
         display: 'standalone',
         start_url: './',
-        icons: [{ src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' }],
+        // The 512 px art fills its square and keeps the note inside the central circle
+        // that launchers may cut out, so it serves as the maskable icon too.
+        icons: [
+          { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
