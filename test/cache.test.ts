@@ -290,6 +290,83 @@ describe('saving', () => {
   });
 });
 
+describe('what marks the store as changed', () => {
+  let releaseRemovals = () => undefined as void;
+
+  /** Holds every removal of a file until the returned function lets them finish. */
+  function holdRemovals(): () => void {
+    const held: (() => void)[] = [];
+    const removeFile = app.fileSystem.removeFile.bind(app.fileSystem);
+    app.fileSystem.removeFile = (dir, name) => new Promise((resolve) => held.push(() => void removeFile(dir, name).then(resolve)));
+    return () => held.splice(0).forEach((finish) => finish());
+  }
+
+  /** Lets one directory's removal fail, the others succeed. */
+  function keepDir(kept: string): void {
+    const removeDir = app.fileSystem.removeDir.bind(app.fileSystem);
+    app.fileSystem.removeDir = (dir) => (dir === kept ? Promise.resolve(false) : removeDir(dir));
+  }
+
+  // Each case starts after a save, so that only its own step can set the flag again.
+  it.each<{ change: string; before?: (cache: ReturnType<typeof useCache>) => Promise<unknown>; act: (cache: ReturnType<typeof useCache>) => Promise<unknown> }>([
+    {
+      change: 'a second request for an image whose transfer runs',
+      before: async (cache) => void cache.cacheSmallImage('9', 'folder'),
+      act: async (cache) => void cache.cacheSmallImage('9', 'folder'),
+    },
+    {
+      change: 'deleting a stored image',
+      before: async () => app.fileSystem.addFile('imageByFolder', '1small.jpg', 1),
+      act: (cache) => cache.deleteCachedImage('1small.jpg', 'folder'),
+    },
+    { change: 'clearing the cover art when only the folder images go', before: async () => keepDir('imageByTag'), act: (cache) => cache.clearImageCache() },
+    { change: 'clearing the cover art when only the tag images go', before: async () => keepDir('imageByFolder'), act: (cache) => cache.clearImageCache() },
+    { change: 'asking to delete a song that has no file', act: (cache) => cache.deleteCachedSong(song()) },
+    {
+      change: 'a song download completing after a save during its transfer',
+      before: async (cache) => void cache.cacheSong(song({ id: 'slow' })),
+      act: async (cache) => {
+        app.fileTransfer.pending()[0].succeed(10);
+        await flushPromises();
+        expect(cache.cachedSongs.map((listed) => listed.id)).toEqual(['slow']);
+      },
+    },
+    {
+      change: 'a song removal completing after a save during the removal',
+      before: async (cache) => {
+        app.fileTransfer.auto = () => ({ ok: true, bytes: 10 });
+        const listed = song();
+        await cache.cacheSong(listed);
+        releaseRemovals = holdRemovals();
+        await cache.deleteCachedSong(listed);
+      },
+      act: async (cache) => {
+        releaseRemovals();
+        await flushPromises();
+        expect(cache.cachedSongs).toEqual([]);
+      },
+    },
+    { change: 'taking a playlist without songs', act: (cache) => cache.cachePlaylist({ id: 'p1', name: 'Empty' }) },
+    {
+      change: 'a queued song that the full budget drops from the queue',
+      before: async (cache) => {
+        cache.cacheCurrentSize = cache.cacheSizeLimit;
+        cache.queueSongDownload(song());
+      },
+      act: () => vi.advanceTimersByTimeAsync(2000),
+    },
+  ])('$change', async ({ before, act }) => {
+    const cache = await startedCache();
+    await before?.(cache);
+    await flushPromises();
+    cache.persist();
+    expect(cache.dataChanged).toBe(false);
+    await act(cache);
+    await flushPromises();
+    expect(cache.dataChanged).toBe(true);
+  });
+});
+
 describe('timers and wipe', () => {
   it('starts its three timers when created and stops them when its scope ends', () => {
     expect(vi.getTimerCount()).toBe(0);

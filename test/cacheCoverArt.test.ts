@@ -141,7 +141,10 @@ describe('image queue and optimisation', () => {
   it('queues the top-level ids at once, then the cover art of their children that is not queued at that moment', async () => {
     await serveLibrary({ 10: ['100', '101'], 11: ['101', '10', '102'], 12: 'fail' });
     app.http.hold = true;
+    // Start from a saved store, so that only the run marks it changed.
+    cache.persist();
     cache.optimizeImageCache();
+    expect(cache.dataChanged).toBe(true);
     expect([...cache.imageByFolderOptimizeQueue]).toEqual(['10', '11', '12']);
     expect(app.http.pending.map((r) => r.method)).toEqual(['getMusicDirectory', 'getMusicDirectory', 'getMusicDirectory']);
     app.http.hold = false;
@@ -153,7 +156,6 @@ describe('image queue and optimisation', () => {
     app.http.pending.splice(0);
     await flushPromises();
     expect([...cache.imageByFolderOptimizeQueue]).toEqual(['10', '11', '12', '100', '101', '102']);
-    expect(cache.dataChanged).toBe(true);
   });
 
   it('a clear during an optimisation announces "not optimised"; the ids still queued are fetched into the new maps and no CacheOptimized follows', async () => {
