@@ -231,11 +231,32 @@ describe('AppCtrl: network prompts', () => {
     expect(ctrl.networkStatePopUpOpen).toBe(false);
   });
 
-  it('mobile data counts as a connection like any other', () => {
-    useUser().setOfflineMode(true);
+  // The prompt never looks at the kind of connection; only the offline store holds
+  // transfers back on mobile data while "Cache on Mobile Data" is off. A browser
+  // without the Network Information API says "unknown": that is not mobile data.
+  it.each([
+    ['cellular', false],
+    ['4g', false],
+    ['unknown', true],
+    ['wifi', true],
+  ])('back on %s with "Cache on Mobile Data" off: online mode is offered, and a song chosen for download starts at once: %s', async (type, starts) => {
+    // The real offline store this time, not the recording stand-ins.
+    fake = startFakeApp();
+    const user = useUser();
+    user.setUseMobileData(false);
+    user.setOfflineMode(true);
     start();
-    fake.network.goOnline('cellular');
-    expect(fake.ui.confirms).toHaveLength(1);
+    fake.network.goOnline(type);
+    expect(fake.ui.confirms.map((c) => c.options.title)).toEqual(['Connection Restored']);
+    fake.ui.confirms[0]!.answer(true);
+    await flushPromises();
+    expect(user.offlineModeSet).toBe(false);
+
+    ctrl.playOptionMenu(album, album[1]!, 1);
+    await fake.ui.actionSheets[0]!.press('Download');
+    await flushPromises();
+    expect(fake.fileTransfer.transfers.map((t) => t.name)).toEqual(starts ? ['2.mp3'] : []);
+    expect(useCache().downloadRetryList.map((s) => s.id)).toEqual(starts ? [] : ['2']);
   });
 });
 
