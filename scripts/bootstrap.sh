@@ -19,11 +19,9 @@ done
 
 if [ "${#missing[@]}" -gt 0 ]; then
   echo "bootstrap: installing Debian packages (missing: ${missing[*]})"
-  SUDO=()
-  [ "$(id -u)" -eq 0 ] || SUDO=(sudo)
-  "${SUDO[@]}" apt-get update
-  "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y \
-    supysonic python3-waitress chromium lame python3-mutagen python3-pil
+  source scripts/aptLock.sh
+  apt_get update
+  apt_get install -y supysonic python3-waitress chromium lame python3-mutagen python3-pil
 fi
 
 # npm writes node_modules/.package-lock.json after every install; a lock file
