@@ -7,8 +7,12 @@ const chromiumFlags = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
 ];
+/** Journeys that are not about the browser's autoplay rule may start audio without a tap. */
+const autoplayAllowed = '--autoplay-policy=no-user-gesture-required';
+/** The journeys of a browser that wants a gesture before it sounds. */
+const gestureJourneys = '**/autoplay.e2e.ts';
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,12 +39,19 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
+      testIgnore: gestureJourneys,
       use: {
         browserName: 'chromium',
-        launchOptions: {
-          executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-          args: chromiumFlags,
-        },
+        launchOptions: { executablePath, args: [...chromiumFlags, autoplayAllowed] },
+      },
+    },
+    {
+      // Chromium's own autoplay rule: no sound before the listener has acted on the page.
+      name: 'chromium-gesture',
+      testMatch: gestureJourneys,
+      use: {
+        browserName: 'chromium',
+        launchOptions: { executablePath, args: chromiumFlags },
       },
     },
   ],

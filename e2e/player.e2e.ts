@@ -232,3 +232,34 @@ test.describe('main player', () => {
     expect((await playerState(page)).position).toBe(0);
   });
 });
+
+test.describe('main player in a browser on an Android phone', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36' });
+
+  test('the Media Session gets the title, artist and cover of the song that plays', async ({ page }) => {
+    await openPlayer(page);
+    expect(await page.evaluate(() => navigator.userAgent)).toContain('Android');
+    const long = await findLongSong(page, 30);
+    expect(long.coverArt).toBeTruthy();
+    await setQueue(page, [long]);
+    await expect.poll(() => playerState(page), { timeout: 15_000 }).toMatchObject({ isPlaying: true, loaded: true });
+
+    // The artwork's address holds the account: only what it is and whether it loads leave the page.
+    const shown = await page.evaluate(async (coverArt) => {
+      const metadata = navigator.mediaSession.metadata;
+      const src = metadata?.artwork[0]?.src ?? '';
+      const answer = src === '' ? null : await fetch(src);
+      return {
+        title: metadata?.title,
+        artist: metadata?.artist,
+        artworks: metadata?.artwork.length ?? 0,
+        // The server's large cover, or the same image once the cover-art cache has stored it.
+        isCover:
+          (src.includes('/rest/getCoverArt.view') && new URL(src, location.href).searchParams.get('id') === coverArt) ||
+          new URL(src, location.href).pathname.endsWith(`/_local/imageByFolder/${coverArt}large.jpg`),
+        image: answer?.ok === true && (answer.headers.get('content-type') ?? '').startsWith('image/'),
+      };
+    }, String(long.coverArt));
+    expect(shown).toEqual({ title: long.title, artist: long.artist, artworks: 1, isCover: true, image: true });
+  });
+});
