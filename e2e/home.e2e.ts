@@ -215,6 +215,74 @@ test.describe('home screen', () => {
   });
 });
 
+/** Whether an image has loaded a picture (not the broken-image sign), and the file it shows. */
+const picture = (image: ReturnType<Page['locator']>) =>
+  image.evaluate((img: HTMLImageElement) => ({ loaded: img.complete && img.naturalWidth > 0, file: new URL(img.currentSrc || img.src).pathname.split('/').pop() }));
+
+test.describe('covers without art', () => {
+  // supysonic answers an id without art with HTTP 200 and an error envelope, another server with an error status.
+  for (const [fault, action] of [
+    ['HTTP 500', { kind: 'status', status: 500 }],
+    ['an error envelope', { kind: 'failedEnvelope' }],
+  ] as const) {
+    test(`a cover answered with ${fault} shows the generic cover on its tile and in its album header`, async ({ page, app }) => {
+      await openHome(page, app.url);
+      const newest = await arrivedNewest(page);
+      const broken = newest.find((album) => album.coverArt);
+      if (!broken) throw new Error('no album with cover art');
+      // Its own cover fails from now on, every size, also for the cover-art cache.
+      app.proxy.addRule({
+        method: (req) => req.method === 'getCoverArt.view' && req.params.some(([name, value]) => name === 'id' && value === broken.id),
+        action,
+      });
+      await page.reload();
+      await expect(home(page).locator('ion-title')).toHaveText('Marrowby App');
+      const tile = home(page).getByRole('button', { name: labelOf(broken), exact: true }).locator('img');
+      await expect.poll(() => picture(tile)).toEqual({ loaded: true, file: 'genericcover.png' });
+      // The other tiles keep their own covers, none broken.
+      await expect
+        .poll(() => tiles(page).locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).length))
+        .toBe(0);
+
+      await home(page).getByRole('button', { name: labelOf(broken), exact: true }).click();
+      const header = page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden) .album-header img.album-cover');
+      await expect.poll(() => picture(header)).toEqual({ loaded: true, file: 'genericLarge.jpg' });
+    });
+  }
+});
+
+test.describe('back to online mode', () => {
+  test('tabs left empty by a lost connection fill after "Connection Restored" is confirmed', async ({ page, context, app }) => {
+    // The album lists fail at start-up, as they do when the connection is gone.
+    app.proxy.addRule({ method: 'getAlbumList.view', action: { kind: 'reset' } });
+    await openHome(page, app.url);
+    await expect.poll(() => app.proxy.requests.filter((r) => r.method === 'getAlbumList.view').length).toBe(4);
+    await expect(tiles(page)).toHaveCount(0);
+    // The prompts' code comes from the app's offline copy once its worker has taken the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    const prompt = page.locator('ion-alert');
+    await context.setOffline(true);
+    await expect(prompt).toContainText('Would you like to switch to offline mode?');
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/#\/app\/cache$/);
+
+    app.proxy.clearRules();
+    await context.setOffline(false);
+    await expect(prompt).toContainText('Connection Restored');
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await expect(prompt).toHaveCount(0);
+
+    await page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    const newest = await arrivedNewest(page);
+    await expect(tiles(page)).toHaveCount(newest.length);
+    await showTab(page, 'Random');
+    await expect(tiles(page).first()).toBeVisible();
+  });
+});
+
 for (const viewport of [
   { width: 360, height: 640 },
   { width: 800, height: 1280 },
@@ -243,6 +311,24 @@ for (const viewport of [
       expect(snapshot).toContain('button "Menu"');
       const unnamed = snapshot.split('\n').filter((line) => /^\s*- (button|tab)(\s*\[[^\]]*\])?:?\s*$/.test(line));
       expect(unnamed).toEqual([]);
+    });
+
+    test('the tab labels read whole and all four fit in the window', async ({ page, app }) => {
+      await openHome(page, app.url);
+      const labels = home(page).locator('ion-segment-button ion-label');
+      await expect(labels).toHaveCount(4);
+      const measured = await labels.evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          return { text: el.textContent?.trim(), cut: el.scrollWidth > el.clientWidth, left: box.left, right: box.right };
+        }),
+      );
+      expect(measured.map((m) => m.text)).toEqual(TABS.map((t) => t.title));
+      for (const m of measured) {
+        expect(m.cut, `${m.text} is cut`).toBe(false);
+        expect(m.left, `${m.text} starts in the window`).toBeGreaterThanOrEqual(0);
+        expect(m.right, `${m.text} ends in the window`).toBeLessThanOrEqual(viewport.width);
+      }
     });
   });
 }

@@ -251,12 +251,20 @@ describe('HomeCtrl: back to online mode', () => {
     expect(fake.analytics.views).toEqual([]);
   });
 
-  it('a home screen that has gone asks for nothing', async () => {
-    const scope = effectScope();
-    scope.run(() => useHomeCtrl());
-    scope.stop();
-    useUser().setOfflineMode(false);
+  it('a home screen made after the return finds the lists asked for again, each asked once', async () => {
+    const user = useUser();
+    fake.http.route('getAlbumList', (url) => albumList(album(`${Object.fromEntries(queryParamsOf(url)).type}-1`)));
+    // The screen that was left for the downloads screen, and the earlier one.
+    for (let made = 0; made < 2; made += 1) {
+      const scope = effectScope();
+      scope.run(() => useHomeCtrl());
+      scope.stop();
+    }
+    user.setOfflineMode(true);
+    user.setOfflineMode(false);
     await flushPromises();
-    expect(askedTypes()).toEqual([]);
+    expect(askedTypes()).toEqual(['newest', 'random', 'recent', 'frequent']);
+    const ctrl = useHomeCtrl();
+    expect(HOME_TABS.map((t) => ctrl.lists[t.list].map((a) => a.id))).toEqual([['newest-1'], ['random-1'], ['recent-1'], ['frequent-1']]);
   });
 });

@@ -2,14 +2,14 @@
 // a pull-to-refresh per tab, and the first-run optimisation of the cover-art
 // cache, started from here because home is the first screen of the online app.
 
-import { computed, onScopeDispose, ref, shallowReactive, watch } from 'vue';
+import { computed, ref, shallowReactive, watch } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { AlbumFolder } from '@/server/types';
 import { emit, on } from '@/common/events';
-import { createLog } from '@/common/log';
+import { createLog, type LogFn } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 
@@ -50,6 +50,28 @@ export function tileLabel(album: AlbumFolder): string {
   return album.artist ? `${name}, ${album.artist}` : name;
 }
 
+// Services whose empty album lists are asked for again on the return to online mode.
+const askingAgain = new WeakSet<object>();
+
+/**
+ * Lists left empty while the server was out of reach are asked for again
+ * when the listener returns to online mode. The listener stays for the run,
+ * one per service: the home screen is usually made anew after the downloads
+ * screen that offline mode opens, so a screen's own listener would not hear it.
+ */
+function askAgainWhenOnline(subsonic: ReturnType<typeof useSubsonic>, user: ReturnType<typeof useUser>, log: LogFn): void {
+  if (askingAgain.has(subsonic)) return;
+  askingAgain.add(subsonic);
+  on('OfflineModeChanged', () => {
+    if (user.offlineModeSet) return;
+    for (const tab of HOME_TABS) {
+      if (subsonic[tab.list].length > 0) continue;
+      log(`back online: ${tab.key} asked for again`);
+      void subsonic.getAlbums(tab.key);
+    }
+  });
+}
+
 export function useHomeCtrl() {
   const platform = usePlatform();
   const user = useUser();
@@ -65,43 +87,25 @@ export function useHomeCtrl() {
   // Tile height, fixed at creation: a quarter of the window's width.
   const widthinPX = Math.floor(platform.viewport.width() / 4);
 
-  // Copies of the service's lists: a tab's list is taken again only by its refresh.
+  // Copies of the service's lists: a tab that holds albums takes its list again only by its refresh.
   const lists = shallowReactive<Record<HomeListName, AlbumFolder[]>>({
     newestList: subsonic.newestList,
     randomList: subsonic.randomList,
     recentList: subsonic.recentList,
     frequentList: subsonic.frequentList,
   });
-  // A start-up answer that arrives after the screen was made would otherwise
-  // leave its tab empty until pulled: a list still empty at creation takes the
-  // service's first answer, unless a refresh has taken it meanwhile.
-  const taken = new Set<HomeListName>();
+  // An empty tab takes the service's list whenever the service replaces it:
+  // a start-up answer that arrives after the screen was made, or one asked
+  // for again back in online mode, would otherwise leave it empty until pulled.
   for (const tab of HOME_TABS) {
-    if (lists[tab.list].length > 0) continue;
-    const stop = watch(
+    watch(
       () => subsonic[tab.list],
       (list) => {
-        stop();
-        if (taken.has(tab.list)) return;
-        lists[tab.list] = list;
+        if (lists[tab.list].length === 0) lists[tab.list] = list;
       },
     );
   }
-
-  // Lists that stayed empty while the server was out of reach are asked for
-  // again when the listener returns to online mode; tabs holding albums keep them.
-  const offOnline = on('OfflineModeChanged', () => {
-    if (user.offlineModeSet) return;
-    for (const tab of HOME_TABS) {
-      if (lists[tab.list].length > 0) continue;
-      log(`back online: ${tab.key} asked for again`);
-      taken.add(tab.list);
-      void subsonic.getAlbums(tab.key).then(() => {
-        lists[tab.list] = subsonic[tab.list];
-      });
-    }
-  });
-  onScopeDispose(offOnline, true);
+  askAgainWhenOnline(subsonic, user, log);
 
   const imageCache = computed(() => cache.imageByFolderCache);
   const cacheOptimized = ref(false);
@@ -140,7 +144,6 @@ export function useHomeCtrl() {
     const tab = tabOf(listName);
     if (!tab) return;
     platform.analytics.trackView(tab.view);
-    taken.add(tab.list);
     await subsonic.getAlbums(tab.key);
     lists[tab.list] = subsonic[tab.list];
     log(`doRefresh ${tab.key}: ${lists[tab.list].length} albums`);
