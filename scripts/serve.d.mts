@@ -8,7 +8,10 @@ export interface ServeOptions {
   music?: string;
   /** Answered as config.json in place of the file in dist. */
   config?: Record<string, unknown>;
+  /** Where the lines go: failures always, and every /rest/ request when logRequests is set. */
   log?: (line: string) => void;
+  /** A line per proxied request; off by default. */
+  logRequests?: boolean;
 }
 
 export interface Served {

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Serves the built app (dist/) and reverse-proxies every /rest/ request to the
 // music server, so that app and server share one origin (the server sends no
-// CORS header on media). Log lines never carry a query string: the query
-// holds the account's password.
+// CORS header on media). It prints only what went wrong (the music server not
+// answering) unless asked for a line per request. Log lines never carry a
+// query string: the query holds the account's password.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, request as httpRequest } from 'node:http';
@@ -65,10 +66,10 @@ function pathOnly(url) {
 
 /**
  * @param {{ dist: string, port?: number, host?: string, music?: string,
- *   config?: Record<string, unknown>, log?: (line: string) => void }} options
+ *   config?: Record<string, unknown>, log?: (line: string) => void, logRequests?: boolean }} options
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export async function startServe({ dist, port = 0, host = '127.0.0.1', music, config, log = (line) => console.log(line) }) {
+export async function startServe({ dist, port = 0, host = '127.0.0.1', music, config, log = (line) => console.log(line), logRequests = false }) {
   const root = resolve(dist);
   const target = music ? new URL(music) : null;
   const targetBase = target ? target.pathname.replace(/\/+$/, '') : '';
@@ -102,7 +103,8 @@ export async function startServe({ dist, port = 0, host = '127.0.0.1', music, co
         res.on('close', () => {
           const cut = !answer.complete;
           if (cut) answer.destroy();
-          log(`${req.method} ${path} -> ${answer.statusCode} ${Date.now() - started}ms${cut ? ' (cut short)' : ''}`);
+          // A player's seek or skip cuts answers short all the time: no fault either.
+          if (logRequests) log(`${req.method} ${path} -> ${answer.statusCode} ${Date.now() - started}ms${cut ? ' (cut short)' : ''}`);
         });
       },
     );
@@ -206,10 +208,17 @@ export async function startServe({ dist, port = 0, host = '127.0.0.1', music, co
   };
 }
 
+// Flags that take no value.
+const SWITCHES = new Set(['log-requests']);
+
 function parseArgs(argv) {
   const options = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (arg.startsWith('--') && SWITCHES.has(arg.slice(2))) {
+      options[arg.slice(2)] = true;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const key = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
@@ -219,7 +228,7 @@ function parseArgs(argv) {
   return options;
 }
 
-const usage = 'Usage: node scripts/serve.mjs [--dist dist] [--port 8080] [--host 127.0.0.1] [--music URL] [--config FILE]';
+const usage = 'Usage: node scripts/serve.mjs [--dist dist] [--port 8080] [--host 127.0.0.1] [--music URL] [--config FILE] [--log-requests]';
 
 async function main() {
   let args;
@@ -236,6 +245,7 @@ async function main() {
     host: args.host ?? '127.0.0.1',
     music: args.music,
     config,
+    logRequests: args['log-requests'] === true,
   });
   console.log(`Serving ${args.dist ?? 'dist'} on ${served.url}/`);
   const stop = () => served.close().then(() => process.exit(0));

@@ -39,6 +39,8 @@ async function main(): Promise<void> {
       password: { type: 'string' },
       port: { type: 'string', default: '8080' },
       host: { type: 'string', default: '127.0.0.1' },
+      // A line per music-server request; quiet by default, since a listener's every tap makes some.
+      'log-requests': { type: 'boolean', default: false },
     },
   });
   const server = values.server ?? process.env.QUAVERLY_SERVER ?? '';
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
       music,
       // accountServer is left out: the app then talks to its own origin, which proxies /rest/.
       config: { accountUsername: account.username, accountPassword: account.password },
+      logRequests: values['log-requests'],
     });
   } catch (error) {
     await demo?.stop();

@@ -1,10 +1,13 @@
 // The set-up scripts behind the README's commands: waiting for another
-// install's package lock, and the quiet request log of the app's server.
+// install's package lock, and the app server's request log, quiet unless asked.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServe } from '../scripts/serve.mjs';
 
 const aptLock = resolve('scripts/aptLock.sh');
 const lockLine = 'E: Could not get lock /var/lib/dpkg/lock-frontend. It is held by process 4242 (apt-get)';
@@ -65,5 +68,45 @@ echo "apt-get $* done"; exit "$FINAL"
     expect(result.status).toBe(100);
     expect(result.calls).toBe(calls);
     expect(result.err).toMatch(says);
+  });
+});
+
+describe('the request log of the app server', () => {
+  let music: Server;
+  let musicUrl: string;
+  let deadUrl: string;
+
+  beforeAll(async () => {
+    music = createServer((_req, res) => res.end('{"subsonic-response":{"status":"ok"}}'));
+    await new Promise<void>((done) => music.listen(0, '127.0.0.1', done));
+    musicUrl = `http://127.0.0.1:${(music.address() as AddressInfo).port}`;
+    // A port that was just free and now refuses connections.
+    const dead = createServer();
+    await new Promise<void>((done) => dead.listen(0, '127.0.0.1', done));
+    deadUrl = `http://127.0.0.1:${(dead.address() as AddressInfo).port}`;
+    await new Promise((done) => dead.close(done));
+  });
+  afterAll(() => new Promise((done) => music.close(done)));
+
+  it.each([
+    { server: 'answering', logRequests: false, lines: [] },
+    { server: 'answering', logRequests: true, lines: [/^GET \/rest\/ping\.view -> 200 \d+ms$/] },
+    { server: 'down', logRequests: false, lines: [/^GET \/rest\/ping\.view -> 502 \(ECONNREFUSED\)$/] },
+    { server: 'down', logRequests: true, lines: [/^GET \/rest\/ping\.view -> 502 \(ECONNREFUSED\)$/] },
+  ])('with the music server $server and logRequests $logRequests', async ({ server, logRequests, lines }) => {
+    const dist = mkdtempSync(join(tmpdir(), 'qv-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    const logged: string[] = [];
+    const served = await startServe({ dist, music: server === 'down' ? deadUrl : musicUrl, log: (line) => logged.push(line), logRequests });
+    try {
+      await (await fetch(`${served.url}/rest/ping.view?u=demo&p=enc:736563726574&f=json`)).text();
+      await (await fetch(`${served.url}/`)).text();
+    } finally {
+      // Closing ends every connection, so each request's line has been written by then.
+      await served.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+    expect(logged).toHaveLength(lines.length);
+    lines.forEach((line, i) => expect(logged[i]).toMatch(line));
   });
 });
