@@ -68,6 +68,9 @@ async function boot(): Promise<void> {
       // The swipe that returns to the previous screen clashes with the app's own swipe gestures.
       swipeBackEnabled: false,
       hardwareBackButton: true,
+      // The system back key of an installed app (and Escape on a desktop) reaches the back
+      // dispatch through close watchers; no browser fires the native back-button event.
+      experimentalCloseWatcher: true,
       mode: 'md',
     })
     .use(pinia)

@@ -261,10 +261,28 @@ export interface UiPort {
 
 // ---- back button --------------------------------------------------------------
 
+/**
+ * Where the platform's own back handling sits: the screen layer's return to the
+ * previous screen, the open side menu, and a shown overlay (a popup, an action
+ * sheet, a modal panel such as the now-playing panel, or the loading overlay,
+ * which takes the press and does nothing).
+ */
+export const PLATFORM_BACK_PRIORITY = { previousScreen: 0, menu: 99, overlay: 100 } as const;
+
 export interface BackButtonPort {
   /** Registers a handler at a priority; higher priorities run first, and the platform's own handlers sit at fixed priorities. */
   register(priority: number, handler: () => void): Off;
+  /** Leaves the app (in a browser: for the page before it, or closes the window where it may). */
   exitApp(): void;
+  /**
+   * Told after every change of screen whether the screen in front is a root
+   * (one with no previous screen). Where the back key also walks a history
+   * that reaches outside the app (a browser tab), a press at a root is kept in
+   * the app so that the exit rule answers it.
+   */
+  screenChanged(atRoot: boolean): void;
+  /** Hears an address typed or changed by hand (the path after "#"), which the app then opens. */
+  onAddressChanged(listener: (address: string) => void): Off;
 }
 
 // ---- navigation history ------------------------------------------------------

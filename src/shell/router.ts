@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
-import { APP_CHILD_STATES, FRAME_STATE, SPLASH_STATE } from './states';
+import { APP_CHILD_STATES, FRAME_STATE, SPLASH_STATE, type StateName } from './states';
+import { rememberRequestedState } from './navigation';
 import { runStartupSteps } from './startup';
 
 type Loader = () => Promise<RouteComponent>;
@@ -50,6 +51,32 @@ export function buildRoutes(): RouteRecordRaw[] {
   ];
 }
 
+/**
+ * Every start goes through the splash state, whatever the address: the splash
+ * shows at once while the entry rule and the start-up steps run, and the entry
+ * rule then opens the screen the address asked for (or the downloads screen in
+ * offline mode).
+ */
+export function startThroughSplash(router: Router): void {
+  let first = true;
+  router.beforeEach((to) => {
+    if (!first) return true;
+    first = false;
+    if (to.name === SPLASH_STATE.name) return true;
+    const name = typeof to.name === 'string' ? to.name : '';
+    const asked = APP_CHILD_STATES.some((state) => state.name === name);
+    rememberRequestedState(asked ? { state: name as StateName, params: stringParams(to.params) } : null);
+    return { name: SPLASH_STATE.name, replace: true };
+  });
+}
+
+/** Route parameters as the screens take them: one text each. */
+export function stringParams(params: Record<string, string | string[]>): Record<string, string> {
+  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]));
+}
+
 export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  startThroughSplash(router);
+  return router;
 }

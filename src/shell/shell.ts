@@ -4,6 +4,9 @@ import { useRouter } from 'vue-router';
 import { usePlatform } from '@/platform';
 import { installNavigation, type Navigation } from './navigation';
 import { registerBackButtonRule } from './backButton';
+import { APP_CHILD_STATES, type StateName } from './states';
+import { stringParams } from './router';
+import { useUser } from '@/account/User';
 
 /** Wires the screen layer's history into the shell and registers the back-button rule. */
 export function useShell(): void {
@@ -39,5 +42,22 @@ export function useShell(): void {
     },
   };
   installNavigation(navigation);
-  onScopeDispose(registerBackButtonRule(usePlatform(), navigation));
+  const platform = usePlatform();
+  onScopeDispose(registerBackButtonRule(platform, navigation));
+  // An address typed by hand opens its screen as a root, as a shared link does: the listener
+  // left the app's own ways of moving. One that names no screen opens where the entry rule would.
+  onScopeDispose(
+    platform.backButton.onAddressChanged((address) => {
+      const target = router.resolve(address);
+      const known = APP_CHILD_STATES.find((state) => state.name === target.name);
+      if (known) navigation.go(known.name as StateName, stringParams(target.params), { root: true });
+      else navigation.go(useUser().offlineModeSet ? 'app.cache' : 'app.home', {}, { root: true });
+    }),
+  );
+  // The screen layer has updated its stack by now (its own hook was added first).
+  onScopeDispose(
+    router.afterEach((_to, _from, failure) => {
+      if (!failure) platform.backButton.screenChanged(!navigation.canGoBack());
+    }),
+  );
 }

@@ -6,6 +6,7 @@ import { useCache } from '@/store/Cache';
 import { getConfig } from '@/config';
 import { usePlatform } from '@/platform';
 import { appValues } from '@/common/appValues';
+import { on } from '@/common/events';
 import { createLog, logError } from '@/common/log';
 
 // Shell lines follow the listener-facing debug flag, which is on until User says otherwise.
@@ -24,11 +25,22 @@ let startup: Promise<void> | null = null;
 export function runStartupSteps(): Promise<void> {
   startup ??= Promise.all([
     step('initUser', () => useUser().init()),
-    step('initSubsonic', () => useSubsonic().init()),
+    // In offline mode the server is not asked, and the frame does not wait for it: its start-up
+    // requests go out when the listener returns to online mode.
+    step('initSubsonic', () => (useUser().offlineModeSet ? initSubsonicWhenOnline() : useSubsonic().init())),
     step('initAudioPlayer', () => useAudioPlayer().init()),
     step('initCache', () => useCache().init(false)),
   ]).then(() => undefined);
   return startup;
+}
+
+function initSubsonicWhenOnline(): void {
+  log('start-up step initSubsonic waits for online mode');
+  const off = on('OfflineModeChanged', () => {
+    if (useUser().offlineModeSet) return;
+    off();
+    void useSubsonic().init();
+  });
 }
 
 /** Forgets that the steps ran; tests start each case from a fresh app. */

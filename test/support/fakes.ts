@@ -800,14 +800,30 @@ export function createFakeUi(): FakeUi {
 export interface FakeBackButton extends BackButtonPort {
   readonly registrations: { priority: number; handler: () => void; active: boolean }[];
   exits: number;
+  /** What the shell said after each change of screen: true for a root screen. */
+  readonly screens: boolean[];
+  /** Types an address by hand, as the listener would in the address bar. */
+  typeAddress(address: string): void;
   /** Presses the back button: runs the active handler of highest priority (the latest on a tie); false when none. */
   press(): boolean;
 }
 
 export function createFakeBackButton(): FakeBackButton {
+  const addressListeners = new Set<(address: string) => void>();
   const fake: FakeBackButton = {
     registrations: [],
     exits: 0,
+    screens: [],
+    screenChanged(atRoot) {
+      fake.screens.push(atRoot);
+    },
+    onAddressChanged(listener) {
+      addressListeners.add(listener);
+      return () => addressListeners.delete(listener);
+    },
+    typeAddress(address) {
+      for (const listener of [...addressListeners]) listener(address);
+    },
     register(priority, handler) {
       const registration = { priority, handler, active: true };
       fake.registrations.push(registration);

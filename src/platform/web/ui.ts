@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { ActionSheetOptions, OverlayHandle, PopupOptions, UiPort } from '../ports';
+import { PLATFORM_BACK_PRIORITY, type ActionSheetOptions, type OverlayHandle, type PopupOptions, type UiPort } from '../ports';
 
 type Overlays = typeof import('./overlays');
 let overlays: Promise<Overlays> | null = null;
@@ -68,6 +68,10 @@ export function createWebUi(doc: Document = document): UiPort {
   }
 
   let loading: LoadingState | null = null;
+  // The loading overlay cannot be closed by the user, so it takes a back press while shown
+  // (the screen layer would otherwise hand the press on to the screen beneath).
+  const holdBack = (event: Event) =>
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail?.register(PLATFORM_BACK_PRIORITY.overlay, () => undefined);
 
   return {
     toast(message, durationMs = TOAST_MS) {
@@ -170,11 +174,13 @@ export function createWebUi(doc: Document = document): UiPort {
         })
         .catch(() => null);
       loading = state;
+      doc.addEventListener('ionBackButton', holdBack);
     },
     hideLoading() {
       const state = loading;
       loading = null;
       if (!state) return;
+      doc.removeEventListener('ionBackButton', holdBack);
       state.wanted = false;
       void state.shown.then((overlay) => overlay?.dismiss()).catch(() => undefined);
     },
