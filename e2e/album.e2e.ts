@@ -166,6 +166,26 @@ test.describe('album screens', () => {
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   });
 
+  test('an album without cover art shows the generic cover in the header of both album screens', async ({ page, app }) => {
+    const folderId = await albumFolder(app, 'The Quiet Engines', 'Low Orbit');
+    const search = await server<{ searchResult3: { album: { id: string; name: string }[] } }>(app, 'search3', { query: 'Low Orbit' });
+    const tagAlbum = search.searchResult3.album.find((entry) => entry.name === 'Low Orbit');
+    if (!tagAlbum) throw new Error('no tag album Low Orbit');
+    for (const [address, line] of [
+      [`#/app/home/${folderId}`, '.album-genre'],
+      [`#/app/search/album2/${tagAlbum.id}`, '.album-count'],
+    ]) {
+      await page.goto(`${app.url}${address}`);
+      await expect(songRows(page)).toHaveCount(4);
+      // The tag screen alone counts its songs: the screen in front is the one asked for.
+      await expect(screen(page).locator(`.album-header ${line}`)).toBeVisible();
+      const cover = screen(page).locator('.album-header img.album-cover');
+      await expect
+        .poll(() => cover.evaluate((img: HTMLImageElement) => ({ loaded: img.complete && img.naturalWidth > 0, file: new URL(img.currentSrc || img.src).pathname.split('/').pop() })))
+        .toEqual({ loaded: true, file: 'genericLarge.jpg' });
+    }
+  });
+
   for (const viewport of [
     { name: 'phone', width: 360, height: 640 },
     { name: 'tablet', width: 1024, height: 768 },
