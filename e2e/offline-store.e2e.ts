@@ -61,17 +61,30 @@ function fileName(song: Song): string {
   return `${song.id}.${song.suffix}`;
 }
 
-/** What the page's store and file system say about a song. */
+/**
+ * What the page's store and file system say about a song. The files are read
+ * from the private file system itself: the file port's listing leaves out the
+ * partial files of transfers, and those are what these tests look for.
+ */
 async function songState(page: Page, song: Song) {
   return page.evaluate(async (target) => {
     const win = window as unknown as StoreWindow;
     const cache = win.__quaverly.pinia._s.get('Cache') as CacheInPage;
     const name = `${target.id}.${target.suffix}`;
+    const files: string[] = [];
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('musicCache');
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'file') files.push(entry.name);
+      }
+    } catch {
+      // No directory: no files.
+    }
     return {
       listed: cache.cachedSongs.filter((s) => s.id === target.id).length,
       queued: cache.downloadRetryList.filter((s) => s.id === target.id).length,
       file: await win.__quaverly.platform.fileSystem.fileExists('musicCache', name),
-      files: await win.__quaverly.platform.fileSystem.listFiles('musicCache'),
+      files: files.sort(),
     };
   }, song);
 }
@@ -142,30 +155,36 @@ test.describe('offline store', () => {
     expect([after.listed, after.file]).toEqual([1, true]);
   });
 
-  test('a reload in the middle of a transfer leaves no listed song and no file under its name, and the saved queue brings it back', async ({ page, app }) => {
+  test('a reload in the middle of a transfer leaves no listed song, no file under its name and no partial file, and the saved queue brings it back', async ({ page, app }) => {
     await openStore(page);
-    const song = await findSong(page, 0);
-    // Hold the first download long enough to reload while it runs.
-    app.proxy.addRule({ method: 'stream.view', times: 1, action: { kind: 'delay', ms: 20_000 } });
+    const song = await findSong(page, 30);
+    const sent = 64 * 1024;
+    expect(song.size ?? 0).toBeGreaterThan(2 * sent);
+    // The first download sends part of the song and then hangs, so that the reload comes while a partial file is there.
+    app.proxy.addRule({ method: 'stream.view', times: 1, action: { kind: 'stallAfter', bytes: sent } });
     await page.evaluate((target) => {
       const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
       cache.queueSongDownload(target);
       // The last save holds the song in the queue.
       cache.persist();
     }, song);
-    await expect.poll(() => app.proxy.requests.filter((request) => request.method === 'stream.view').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await songState(page, song)).files, { timeout: 10_000 }).toEqual([`${fileName(song)}.part`]);
     const running = await page.evaluate(async (target) => {
       const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
       return { address: await cache.getCachedSong(target), queued: cache.downloadRetryList.length };
     }, song);
     expect(running).toEqual({ address: false, queued: 0 });
+    expect((await songState(page, song)).file).toBe(false);
 
+    // The download after the restart waits before it answers, so that no new partial file is there yet when the files are read.
+    app.proxy.addRule({ method: 'stream.view', times: 1, action: { kind: 'delay', ms: 5_000 } });
     await openStore(page, true);
     const after = await songState(page, song);
-    expect(after).toEqual({ listed: 0, queued: 1, file: false, files: [] });
+    expect([after.listed, after.queued, after.file]).toEqual([0, 1, false]);
+    await expect.poll(async () => (await songState(page, song)).files, { timeout: 3_000 }).toEqual([]);
 
     // The queue takes it again after the restart, and this time it lands.
-    await expect.poll(async () => (await songState(page, song)).listed, { timeout: 15_000 }).toBe(1);
-    expect((await songState(page, song)).file).toBe(true);
+    await expect.poll(async () => (await songState(page, song)).listed, { timeout: 20_000 }).toBe(1);
+    expect(await songState(page, song)).toMatchObject({ file: true, files: [fileName(song)] });
   });
 });

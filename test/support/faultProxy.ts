@@ -19,6 +19,8 @@ export type RuleAction =
   | { kind: 'status'; status: number }
   | { kind: 'reset' }
   | { kind: 'resetAfter'; bytes: number }
+  // Sends the headers and the first bytes, then holds the answer open until the client goes.
+  | { kind: 'stallAfter'; bytes: number }
   | { kind: 'body'; body: string; contentType?: string }
   | { kind: 'failedEnvelope' }
   | { kind: 'delay'; ms: number }
@@ -218,6 +220,24 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
               res.write(piece, () => req.socket.destroy());
             });
             upstream.on('end', () => req.socket.destroy());
+          },
+          () => req.socket.destroy(),
+        );
+        return;
+      case 'stallAfter':
+        forward(
+          req,
+          (upstream) => {
+            res.writeHead(upstream.statusCode ?? 502, upstream.headers);
+            let sent = 0;
+            upstream.on('data', (chunk: Buffer) => {
+              if (sent >= action.bytes) return;
+              const piece = chunk.subarray(0, action.bytes - sent);
+              sent += piece.length;
+              res.write(piece);
+              if (sent >= action.bytes) upstream.destroy();
+            });
+            res.on('close', () => upstream.destroy());
           },
           () => req.socket.destroy(),
         );

@@ -1,6 +1,7 @@
 import type { FileTransferOptions, FileTransferPort, TransferResult } from '../ports';
 import type { StorageRoot } from './fileSystem';
 import { dirSegments } from './localFiles';
+import { removePartialFiles } from './opfs';
 import { runTransfer } from './transferCore';
 import type { TransferReply, TransferRequest } from './transferWorker';
 
@@ -33,6 +34,12 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
   let workerBroken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  // A page that ended mid-transfer left its partial files behind; they go
+  // before this page starts a transfer of its own, which waits for that.
+  const leftoversRemoved = storage
+    .root()
+    .then((root) => (root ? removePartialFiles(root) : undefined))
+    .catch(() => undefined);
 
   function settle(id: number, result: TransferResult): void {
     const entry = pending.get(id);
@@ -86,6 +93,7 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
 
   return {
     async download(url, dir, name, options) {
+      await leftoversRemoved;
       const root = await storage.root().catch(() => null);
       if (!root) return { ok: false, status: 0, reason: 'file system not available' };
       const job = { url, dirs: dirSegments(dir), name, accept: options?.accept ? [...options.accept] : undefined };

@@ -1,5 +1,6 @@
 // Small helpers over the Origin Private File System, usable in the page, a
 // dedicated worker and the service worker alike.
+import { isPartialName } from './localFiles';
 
 /** The parts of the file system API that the DOM typings in use lack. */
 export interface MovableHandle extends FileSystemFileHandle {
@@ -63,4 +64,16 @@ export async function commitFile(
 ): Promise<void> {
   await removeEntry(dir, finalName);
   await (partial as MovableHandle).move(finalName);
+}
+
+/**
+ * Removes every partial file below a directory, in its sub-directories too.
+ * A file another page is still writing through a sync access handle is locked
+ * and stays.
+ */
+export async function removePartialFiles(dir: FileSystemDirectoryHandle): Promise<void> {
+  for (const entry of await listEntries(dir)) {
+    if (entry.kind === 'directory') await removePartialFiles(entry as FileSystemDirectoryHandle);
+    else if (isPartialName(entry.name)) await removeEntry(dir, entry.name);
+  }
 }
