@@ -251,6 +251,38 @@ test.describe('covers without art', () => {
   }
 });
 
+test.describe('stored covers that have gone', () => {
+  test('a stored image whose file has gone falls back to the server cover on its tile and in its album header', async ({ page, app }) => {
+    await openHome(page, app.url);
+    const newest = await arrivedNewest(page);
+    const album = newest.find((entry) => entry.coverArt);
+    if (!album) throw new Error('no album with cover art');
+    // The store lists both images, but the device holds neither file: a clear whose emptied lists were never saved.
+    const entry = Object.fromEntries(
+      (['small', 'large'] as const).flatMap((size) => {
+        const field = size === 'small' ? 'Small' : 'Large';
+        return [
+          [`status${field}`, 'completed'],
+          [`filename${field}`, `${album.id}${size}.jpg`],
+          [`cache${field}cdv`, `/_local/imageByFolder/${album.id}${size}.jpg`],
+          [`cache${field}File`, `/NoCloud/imageByFolder/${album.id}${size}.jpg`],
+        ];
+      }),
+    );
+    await page.addInitScript((stored) => localStorage.setItem('imageByFolderCache', stored), JSON.stringify({ [album.id]: entry }));
+    await page.reload();
+    const tile = home(page).getByRole('button', { name: labelOf(album), exact: true }).locator('img');
+    await expect(tile).toHaveAttribute('src', /getCoverArt\.view\?/);
+    await expect.poll(() => picture(tile)).toEqual({ loaded: true, file: 'getCoverArt.view' });
+
+    await home(page).getByRole('button', { name: labelOf(album), exact: true }).click();
+    const header = page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden) .album-header img.album-cover');
+    await expect(header).toHaveAttribute('src', /getCoverArt\.view\?/);
+    await expect.poll(() => picture(header)).toEqual({ loaded: true, file: 'getCoverArt.view' });
+    expect(new URL((await header.getAttribute('src')) ?? '').searchParams.get('size')).toBe('400');
+  });
+});
+
 test.describe('back to online mode', () => {
   test('tabs left empty by a lost connection fill after "Connection Restored" is confirmed', async ({ page, context, app }) => {
     // The album lists fail at start-up, as they do when the connection is gone.
