@@ -21,7 +21,8 @@ const menuButton = (page: Page) => screen(page).locator('ion-menu-button');
 const nowPlayingButton = (page: Page) => screen(page).getByRole('button', { name: 'Now Playing' });
 const prompt = (page: Page) => page.locator('ion-alert');
 const nowPlayingPanel = (page: Page) => page.locator('ion-modal.now-playing-modal');
-const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+// Escape is Chromium's desktop form of the close-watcher back key of an installed app.
+const pressBack = (page: Page) => page.keyboard.press('Escape');
 const ONLINE_MENU = ['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Search', 'Settings'];
 const OFFLINE_MENU = ['My Downloads', 'Cached Playlists', 'Settings'];
 

@@ -554,25 +554,30 @@ test.describe('web platform', () => {
     await expect(loading).toHaveCount(0);
   });
 
-  test('back-button handlers run by priority and exit is recorded', async ({ page }) => {
+  test('back-button handlers run by priority, and exit leaves the app', async ({ page }) => {
     await openPlatform(page);
-    const calls = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const { platform } = (window as unknown as TestWindow).__quaverly;
       const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
       // Above the app's own back-button rule, which answers every press it is asked.
-      const offLow = platform.backButton.register(50, () => seen.push('low'));
+      platform.backButton.register(50, () => seen.push('low'));
       const offHigh = platform.backButton.register(60, () => {
         seen.push('high');
-        platform.backButton.exitApp();
+        offHigh();
       });
-      document.dispatchEvent(new Event('backbutton'));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      offHigh();
-      document.dispatchEvent(new Event('backbutton'));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      offLow();
-      return { seen, exit: (window as unknown as { __quaverlyExitRequested?: boolean }).__quaverlyExitRequested };
     });
-    expect(calls).toEqual({ seen: ['high', 'low'], exit: true });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.join(','));
+    // Escape is the desktop form of the close-watcher back key; the screen layer hears it once idle.
+    await expect(async () => {
+      await page.keyboard.press('Escape');
+      expect(await seen()).toMatch(/^high/);
+    }).toPass({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(seen).toBe('high,low');
+    // Exit leaves the app for the page before it (here the browser's blank start page).
+    await page.evaluate(() => void setTimeout(() => (window as unknown as TestWindow).__quaverly.platform.backButton.exitApp()));
+    await expect.poll(() => page.url()).toBe('about:blank');
   });
+
 });

@@ -59,7 +59,7 @@ test.describe('start-up', () => {
     });
     await page.goto(app.url);
     await expect(page).toHaveURL(/#\/app\/cache$/);
-    await expect(page.locator('ion-title', { hasText: 'app.cache' })).toBeVisible();
+    await expect(page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
     const record = await page.evaluate(() => localStorage.getItem('user'));
     // The record keeps the listener's choices and takes the account from the settings.
     expect(JSON.parse(record ?? '{}')).toEqual({
@@ -121,9 +121,10 @@ test.describe('settings file', () => {
 });
 
 test.describe('hardware back button', () => {
-  const press = (page: import('@playwright/test').Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  // Escape is Chromium's desktop form of the close-watcher back key of an installed app.
+  const press = (page: import('@playwright/test').Page) => page.keyboard.press('Escape');
 
-  test('a press with no previous screen shows the exit toast; a second press within the window exits', async ({ page, app }) => {
+  test('a press with no previous screen shows the exit toast; a second press within the window leaves the app', async ({ page, app }) => {
     await page.goto(app.url);
     await expect(page).toHaveURL(/#\/app\/home$/);
     // The screen layer starts listening for the key once the page is first idle; a press before
@@ -133,7 +134,8 @@ test.describe('hardware back button', () => {
       await expect(page.locator('ion-toast')).toHaveText(/Press back button again to exit/, { timeout: 2000 });
     }).toPass({ timeout: 15_000 });
     await press(page);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __quaverlyExitRequested?: boolean }).__quaverlyExitRequested)).toBe(true);
+    // The app is left for the page before it: here the browser's blank start page.
+    await expect.poll(() => page.url()).toBe('about:blank');
   });
 
   test('a press on a screen with a previous screen returns to it without a toast', async ({ page, app }) => {

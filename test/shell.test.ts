@@ -6,8 +6,9 @@ import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import { useSplashCtrl } from '@/account/SplashCtrl';
 import { appValues } from '@/common/appValues';
-import { BACK_BUTTON_PRIORITY, EXIT_TOAST, registerBackButtonRule } from '@/shell/backButton';
-import { installNavigation, type Navigation } from '@/shell/navigation';
+import { EXIT_TOAST, registerBackButtonRule } from '@/shell/backButton';
+import { PLATFORM_BACK_PRIORITY } from '@/platform/ports';
+import { installNavigation, rememberRequestedState, type Navigation } from '@/shell/navigation';
 import { onPlatformReady, resetStartup, runStartupSteps } from '@/shell/startup';
 import { resetEvents } from '@/common/events';
 import { forgetSecrets } from '@/common/log';
@@ -53,11 +54,24 @@ afterEach(() => {
 describe('back-button rule', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  it('sits above the return to the previous screen and below the menu and overlays', () => {
-    registerBackButtonRule(fake.platform, fakeNavigation());
-    expect(fake.backButton.registrations.map((r) => r.priority)).toEqual([BACK_BUTTON_PRIORITY]);
-    expect(BACK_BUTTON_PRIORITY).toBeGreaterThan(0);
-    expect(BACK_BUTTON_PRIORITY).toBeLessThan(99);
+  it('answers only when neither the side menu nor an overlay takes the press, and before the return to the previous screen', () => {
+    // Stand-ins for the platform's own handling at its fixed priorities.
+    const taken: string[] = [];
+    const stand = (name: string, priority: number) => fake.backButton.register(priority, () => taken.push(name));
+    stand('previous screen', PLATFORM_BACK_PRIORITY.previousScreen);
+    const nav = fakeNavigation(true);
+    registerBackButtonRule(fake.platform, nav);
+
+    fake.backButton.press();
+    expect({ taken, backs: nav.backs }).toEqual({ taken: [], backs: 1 });
+
+    const closeMenu = stand('menu', PLATFORM_BACK_PRIORITY.menu);
+    fake.backButton.press();
+    closeMenu();
+    const closeOverlay = stand('overlay', PLATFORM_BACK_PRIORITY.overlay);
+    fake.backButton.press();
+    closeOverlay();
+    expect({ taken, backs: nav.backs }).toEqual({ taken: ['menu', 'overlay'], backs: 1 });
   });
 
   it('toasts on the first press without a previous screen and exits on a second press inside 2000 ms', () => {
@@ -138,6 +152,25 @@ describe('start-up steps', () => {
     expect(useUser().initCompleted).toBe(true);
   });
 
+  it('in offline mode do not wait for the server, which is asked only once the listener is back in online mode', async () => {
+    fake.storage.setItem('user', JSON.stringify({ offlineModeSet: true }));
+    fake.http.hold = true;
+    const done = vi.fn();
+    void runStartupSteps().then(done);
+    await flushPromises();
+    expect(done).toHaveBeenCalledOnce();
+    expect(fake.http.methods()).toEqual([]);
+
+    useUser().setOfflineMode(false);
+    await flushPromises();
+    expect(fake.http.methods()).toContain('getIndexes');
+    const sent = fake.http.requests.length;
+    useUser().setOfflineMode(true);
+    useUser().setOfflineMode(false);
+    await flushPromises();
+    expect(fake.http.requests.length).toBe(sent);
+  });
+
   it('run once per run of the app', async () => {
     fake.http.route('getIndexes', subsonicOk({ indexes: { index: [{ name: 'A', artist: [{ id: '1', name: 'A1' }] }] } }));
     await runStartupSteps();
@@ -159,6 +192,23 @@ describe('splash entry rule', () => {
     installNavigation(nav);
     await useSplashCtrl().enter();
     expect(nav.moves).toEqual([{ state, params: {}, root: true }]);
+  });
+
+  it.each([
+    [{ offlineModeSet: false }, { state: 'app.homealbum', params: { albumId: '7' } }],
+    [{ offlineModeSet: true }, { state: 'app.cache', params: {} }],
+  ] as const)('with the stored record %j and a start address that asked for an album opens %j', async (record, move) => {
+    fake.storage.setItem('user', JSON.stringify(record));
+    rememberRequestedState({ state: 'app.homealbum', params: { albumId: '7' } });
+    const nav = fakeNavigation();
+    installNavigation(nav);
+    await useSplashCtrl().enter();
+    expect(nav.moves).toEqual([{ ...move, root: true }]);
+    // Asked once: a later entry (an unknown address) opens the home screen.
+    fake.storage.setItem('user', JSON.stringify({ offlineModeSet: false }));
+    setActivePinia(createPinia());
+    await useSplashCtrl().enter();
+    expect(nav.moves.at(-1)).toEqual({ state: 'app.home', params: {}, root: true });
   });
 
   it('stays on the splash screen without an account', async () => {
