@@ -91,6 +91,24 @@ test.describe('the system back key (close watchers)', () => {
 });
 
 test.describe("the browser's back", () => {
+  test('closes the open side menu and keeps the screen', async ({ page, app }) => {
+    await page.goto(app.url);
+    await settled(page, '/app/home');
+    await page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.router.push('/app/search'));
+    await settled(page, '/app/search');
+    await screen(page).locator('ion-back-button').click();
+    await settled(page, '/app/home');
+    await screen(page).locator('ion-menu-button').click();
+    const menu = page.locator('ion-menu');
+    // Open once its opening has run (a press while it opens is not the menu's yet).
+    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(true);
+    await page.goBack();
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/app\/home$/);
+  });
+
+
   test('closes the open panel and keeps the screen; at a root screen reached from the menu it shows the exit toast and stays in the app', async ({
     page,
     app,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { UiPort } from '@/platform/ports';
+import { PLATFORM_BACK_PRIORITY, type UiPort } from '@/platform/ports';
 
 /** Lets every pending promise chain run out. */
 const settle = async () => {
@@ -51,11 +51,19 @@ function controller(kind: string) {
   };
 }
 
-const fakeDocument = {
+// Events go through a real target: the loading overlay joins the back dispatch through it.
+const fakeDocument = Object.assign(new EventTarget(), {
   getElementById: () => null,
   createElement: () => ({}),
   head: { appendChild: () => undefined },
-} as unknown as Document;
+}) as unknown as Document;
+
+/** The handlers a back press would be offered now, as the screen layer's dispatch asks for them. */
+function backHandlers(): { priority: number; run: () => unknown }[] {
+  const offered: { priority: number; run: () => unknown }[] = [];
+  fakeDocument.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: () => unknown) => offered.push({ priority, run }) } }));
+  return offered;
+}
 
 async function freshUi(): Promise<UiPort> {
   vi.resetModules();
@@ -116,6 +124,17 @@ describe('web ui port before its overlay code has arrived', () => {
     await press(0);
     await expect(popup.closed).resolves.toBeUndefined();
     expect(made[3].dismissed).toBe(true);
+  });
+
+  it('takes a back press while the loading overlay is shown, and does nothing with it', async () => {
+    const ui = await freshUi();
+    expect(backHandlers()).toEqual([]);
+    ui.showLoading();
+    const offered = backHandlers();
+    expect(offered.map((handler) => handler.priority)).toEqual([PLATFORM_BACK_PRIORITY.overlay]);
+    expect(offered[0]!.run()).toBeUndefined();
+    ui.hideLoading();
+    expect(backHandlers()).toEqual([]);
   });
 
   it('answers as dismissed when the overlay code cannot be fetched', async () => {
