@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { frontScreen, nowPlayingPanel, openFirstHomeAlbum, settled } from './screens';
 
 // The back key as a listener meets it: Escape is Chromium's desktop form of the
 // system back key that an installed app on Android gets through close watchers,
@@ -14,27 +15,11 @@ interface QuaverlyWindow {
   };
 }
 
-const screen = (page: Page) => page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)');
-const panel = (page: Page) => page.locator('ion-modal.now-playing-modal');
+const screen = frontScreen;
+const panel = nowPlayingPanel;
 const toast = (page: Page) => page.locator('ion-toast');
 const EXIT_TOAST = /Press back button again to exit/;
-
-async function settled(page: Page, path: string): Promise<void> {
-  await expect(page).toHaveURL(new RegExp(`#${path.replace(/\//g, '\\/')}$`));
-  await expect(screen(page)).toHaveCount(1);
-  await expect(screen(page)).not.toHaveClass(/ion-page-invisible/);
-}
-
-/** An album of the home grid, opened by a tap on its tile. */
-async function openAlbumFromHome(page: Page): Promise<string> {
-  const tile = screen(page).locator('button.cover-tile').first();
-  await expect(tile).toBeVisible();
-  await tile.click();
-  await expect(page).toHaveURL(/#\/app\/home\/[^/]+$/);
-  const path = new URL(page.url()).hash.slice(1);
-  await settled(page, path);
-  return path;
-}
+const openAlbumFromHome = openFirstHomeAlbum;
 
 async function openPanel(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: 'Now Playing' }).click();

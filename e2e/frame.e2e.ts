@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { frontScreen, moveTo, nowPlayingPanel, settled } from './screens';
 
 // The side-menu frame: header buttons, menu entries and badges, the
 // now-playing panel, and the prompts that follow the network going away and
@@ -14,39 +15,15 @@ interface QuaverlyWindow {
   };
 }
 
-/** The screen in front (Ionic keeps earlier screens of the stack in the page, hidden). */
-const screen = (page: Page) => page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)');
+const screen = frontScreen;
 const backButton = (page: Page) => screen(page).locator('ion-back-button');
 const menuButton = (page: Page) => screen(page).locator('ion-menu-button');
 const nowPlayingButton = (page: Page) => screen(page).getByRole('button', { name: 'Now Playing' });
 const prompt = (page: Page) => page.locator('ion-alert');
-const nowPlayingPanel = (page: Page) => page.locator('ion-modal.now-playing-modal');
 // Escape is Chromium's desktop form of the close-watcher back key of an installed app.
 const pressBack = (page: Page) => page.keyboard.press('Escape');
 const ONLINE_MENU = ['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Search', 'Settings'];
 const OFFLINE_MENU = ['My Downloads', 'Cached Playlists', 'Settings'];
-
-/**
- * Runs a step that changes screens and waits until the screen of `path` alone
- * is in front: the screen that was in front is marked first, because the
- * address changes before the new screen has come in.
- */
-async function moveTo(page: Page, path: string, step: () => Promise<unknown>): Promise<void> {
-  await page.evaluate(() => {
-    for (const el of document.querySelectorAll<HTMLElement>('ion-router-outlet#menuContent > .ion-page')) delete el.dataset.left;
-    const front = document.querySelector<HTMLElement>('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)');
-    if (front) front.dataset.left = 'yes';
-  });
-  await step();
-  await settled(page, path);
-}
-
-async function settled(page: Page, path: string): Promise<void> {
-  await expect(page).toHaveURL(new RegExp(`#${path.replace(/\//g, '\\/')}$`));
-  await expect(screen(page)).toHaveCount(1);
-  await expect(screen(page)).not.toHaveAttribute('data-left', 'yes');
-  await expect(screen(page)).not.toHaveClass(/ion-page-invisible/);
-}
 
 const push = (page: Page, path: string) =>
   moveTo(page, path, () => page.evaluate((to) => (window as unknown as QuaverlyWindow).__quaverly.router.push(to), path));

@@ -1,31 +1,15 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { frontScreen, openFirstHomeAlbum, settled } from './screens';
 
 // A reload, a shared link or an address typed by hand: the splash shows at
 // once, start-up runs, and the app lands where the address asked (or where the
 // entry rule sends it), with every screen answering taps.
 
-const screen = (page: Page) => page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)');
+const screen = frontScreen;
 const splash = (page: Page) => page.locator('.ion-page.splash');
 const tiles = (page: Page) => screen(page).locator('button.cover-tile');
-const escaped = (path: string) => path.replace(/[/.?*+^$()[\]{}|\\]/g, '\\$&');
-
-async function settled(page: Page, path: string): Promise<void> {
-  await expect(page).toHaveURL(new RegExp(`#${escaped(path)}$`));
-  await expect(screen(page)).toHaveCount(1);
-  await expect(screen(page)).not.toHaveClass(/ion-page-invisible/);
-}
-
-async function openFirstAlbum(page: Page): Promise<string> {
-  await expect(tiles(page).first()).toBeVisible();
-  const name = await tiles(page).first().getAttribute('aria-label');
-  await tiles(page).first().click();
-  await expect(page).toHaveURL(/#\/app\/home\/[^/]+$/);
-  const path = new URL(page.url()).hash.slice(1);
-  await settled(page, path);
-  expect(name).toBeTruthy();
-  return path;
-}
+const openFirstAlbum = openFirstHomeAlbum;
 
 test.describe('reload and shared links', () => {
   test("a reload at an album's address shows the splash before the server answers, then that album", async ({ page, app }) => {

@@ -1,0 +1,59 @@
+// Where journeys find the screen in front and wait for a change of screen.
+// Screens are told apart by their address, so journeys hold whichever screens are built.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** The screen in front (the screen layer keeps earlier screens of the stack in the page, hidden). */
+export const frontScreen = (page: Page) => page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)');
+
+/** The now-playing panel, made once and kept in the page. */
+export const nowPlayingPanel = (page: Page) => page.locator('ion-modal.now-playing-modal');
+
+const escaped = (path: string) => path.replace(/[/.?*+^$()[\]{}|\\]/g, '\\$&');
+
+/** Waits until the address is `path` and its screen alone is in front and shown (not one that `moveTo` saw leave). */
+export async function settled(page: Page, path: string): Promise<void> {
+  await expect(page).toHaveURL(new RegExp(`#${escaped(path)}$`));
+  await expect(frontScreen(page)).toHaveCount(1);
+  await expect(frontScreen(page)).not.toHaveAttribute('data-left', 'yes');
+  await expect(frontScreen(page)).not.toHaveClass(/ion-page-invisible/);
+}
+
+/**
+ * Runs a step that changes screens and waits until the screen of `path` alone
+ * is in front: the screen that was in front is marked first, because the
+ * address changes before the new screen has come in.
+ */
+export async function moveTo(page: Page, path: string, step: () => Promise<unknown>): Promise<void> {
+  await markFront(page);
+  await step();
+  await settled(page, path);
+  await unmark(page);
+}
+
+function unmark(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('ion-router-outlet#menuContent > .ion-page')) delete el.dataset.left;
+  });
+}
+
+function markFront(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('ion-router-outlet#menuContent > .ion-page')) delete el.dataset.left;
+    const front = document.querySelector<HTMLElement>('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)');
+    if (front) front.dataset.left = 'yes';
+  });
+}
+
+/** Opens the first album of the home grid by a tap on its tile; answers the album's address. */
+export async function openFirstHomeAlbum(page: Page): Promise<string> {
+  const tile = frontScreen(page).locator('button.cover-tile').first();
+  await expect(tile).toBeVisible();
+  await markFront(page);
+  await tile.click();
+  await expect(page).toHaveURL(/#\/app\/home\/[^/]+$/);
+  const path = new URL(page.url()).hash.slice(1);
+  await settled(page, path);
+  await unmark(page);
+  return path;
+}
