@@ -209,6 +209,32 @@ describe('list keepers', () => {
   });
 });
 
+describe('answers longer than asked for', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `e${i}` }));
+
+  it.each([
+    ['an album list', 'getAlbumList', { albumList: { album: many(100_000) } }, 32, (s: ReturnType<typeof useSubsonic>) => s.getAlbums('newest'), (s: ReturnType<typeof useSubsonic>) => s.newestList],
+    ['random songs', 'getRandomSongs', { randomSongs: { song: many(5000) } }, 60, (s: ReturnType<typeof useSubsonic>) => s.getRandomSongs(), (s: ReturnType<typeof useSubsonic>) => s.randomSongList],
+    ['similar songs', 'getSimilarSongs2', { similarSongs2: { song: many(5000) } }, 20, (s: ReturnType<typeof useSubsonic>) => s.getSimilarSongs('ar'), (s: ReturnType<typeof useSubsonic>) => s.similarList],
+  ] as const)('%s keeps the first entries, as many as the request asked for', async (_label, method, payload, size, ask, list) => {
+    const subsonic = useSubsonic();
+    http.route(method, subsonicOk(payload));
+    await ask(subsonic);
+    expect(list(subsonic).map((entry) => entry.id)).toEqual(many(size).map((entry) => entry.id));
+  });
+
+  it('search keeps 100 albums and 100 songs, as it asked; starred songs, which take no size, are all kept', async () => {
+    const subsonic = useSubsonic();
+    http.route('search3', subsonicOk({ searchResult3: { artist: many(3) } }));
+    http.route('search2', subsonicOk({ searchResult2: { album: many(500), song: many(500) } }));
+    await subsonic.search('x');
+    expect([subsonic.searchResultsAlbums.length, subsonic.searchResultsSongs.length]).toEqual([100, 100]);
+    http.route('getStarred', subsonicOk({ starred: { song: many(250) } }));
+    await subsonic.getStarred();
+    expect(subsonic.starredList).toHaveLength(250);
+  });
+});
+
 describe('search', () => {
   const artists = (list: unknown) => subsonicOk({ searchResult3: { artist: list, album: [], song: [] } });
   const folders = (album: unknown, song: unknown) => subsonicOk({ searchResult2: { artist: [], album, song } });

@@ -37,11 +37,19 @@ export function normaliseEntry<T>(entry: Record<string, unknown>): T {
   return copy as T;
 }
 
-/** Copies of the entries of a list member (a single entry counts as a one-entry list); non-objects are dropped. */
-export function normaliseEntries<T>(value: unknown): T[] {
-  return asList<unknown>(value)
-    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry))
-    .map((entry) => normaliseEntry<T>(entry));
+/**
+ * Copies of the entries of a list member (a single entry counts as a one-entry
+ * list); non-objects are dropped. At most `limit` entries are kept: a server
+ * that answers more than a request asked for must not make the lists (and what
+ * renders them) grow past it.
+ */
+export function normaliseEntries<T>(value: unknown, limit = Number.POSITIVE_INFINITY): T[] {
+  const entries: T[] = [];
+  for (const entry of asList<unknown>(value)) {
+    if (entries.length >= limit) break;
+    if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) entries.push(normaliseEntry<T>(entry as Record<string, unknown>));
+  }
+  return entries;
 }
 
 /**

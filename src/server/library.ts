@@ -27,6 +27,10 @@ export interface LibraryLists {
 export type MaybeId = string | number | false | null | undefined;
 
 const RANDOM_SONG_COUNT = 60;
+const ALBUM_LIST_SIZE = 32;
+const STARRED_SIZE = 20;
+const SIMILAR_SONG_COUNT = 20;
+const SEARCH_COUNT = 100;
 
 export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   const { request, address, log } = ctx;
@@ -60,7 +64,7 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   /** Replaces the album list of the type; an answer without albums leaves it as it was. */
   async function getAlbums(type: string): Promise<void> {
     if (!type) return;
-    const result = await request('getAlbums', 'getAlbumList', [['size', 32], ['type', type]], 'albumList');
+    const result = await request('getAlbums', 'getAlbumList', [['size', ALBUM_LIST_SIZE], ['type', type]], 'albumList');
     if (!result.ok) return;
     const albums = member(result.payload, 'album');
     if (albums === undefined) {
@@ -68,7 +72,7 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
       return;
     }
     if (!Object.hasOwn(albumLists, type)) return;
-    albumLists[type as keyof typeof albumLists].value = normaliseEntries<AlbumFolder>(albums);
+    albumLists[type as keyof typeof albumLists].value = normaliseEntries<AlbumFolder>(albums, ALBUM_LIST_SIZE);
   }
 
   /** The folder's entries (songs and sub-folders) in the server's order; no value for an empty folder or a failure. */
@@ -118,9 +122,9 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   /** Replaces similarList (emptied first) with up to 20 songs like the artist's. */
   async function getSimilarSongs(artistID: MaybeId): Promise<void> {
     lists.similarList.value = [];
-    const result = await request('getSimilarSongs', 'getSimilarSongs2', [['count', 20], ['id', idText(artistID) ?? '']], 'similarSongs2');
+    const result = await request('getSimilarSongs', 'getSimilarSongs2', [['count', SIMILAR_SONG_COUNT], ['id', idText(artistID) ?? '']], 'similarSongs2');
     if (!result.ok) return;
-    lists.similarList.value = normaliseEntries<Song>(member(result.payload, 'song'));
+    lists.similarList.value = normaliseEntries<Song>(member(result.payload, 'song'), SIMILAR_SONG_COUNT);
   }
 
   // ---- genres and random songs -------------------------------------------
@@ -140,7 +144,7 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   async function fillRandomSongs(operation: string, params: readonly Param[]): Promise<void> {
     const result = await request(operation, 'getRandomSongs', params, 'randomSongs');
     if (!result.ok) return;
-    lists.randomSongList.value = normaliseEntries<Song>(member(result.payload, 'song'));
+    lists.randomSongList.value = normaliseEntries<Song>(member(result.payload, 'song'), RANDOM_SONG_COUNT);
   }
 
   /** Replaces randomSongList with 60 random songs (empty when the answer has none). */
@@ -196,14 +200,14 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     if (!artists.ok) return false;
     lists.searchResultsArtists.value = nonEmptyList<SearchArtist>(member(artists.payload, 'artist'));
 
-    const rest = await request('search', 'search2', [['query', searchTerm], ['songCount', 100], ['albumCount', 100], ['artistCount', 0]], 'searchResult2');
+    const rest = await request('search', 'search2', [['query', searchTerm], ['songCount', SEARCH_COUNT], ['albumCount', SEARCH_COUNT], ['artistCount', 0]], 'searchResult2');
     if (turn !== searchTurn) {
       log('search: superseded, answer dropped');
       return false;
     }
     if (!rest.ok) return true;
-    lists.searchResultsAlbums.value = nonEmptyList<AlbumFolder>(member(rest.payload, 'album'));
-    lists.searchResultsSongs.value = nonEmptyList<Song>(member(rest.payload, 'song'));
+    lists.searchResultsAlbums.value = nonEmptyList<AlbumFolder>(member(rest.payload, 'album'), SEARCH_COUNT);
+    lists.searchResultsSongs.value = nonEmptyList<Song>(member(rest.payload, 'song'), SEARCH_COUNT);
     return true;
   }
 
@@ -213,15 +217,18 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   }
 
   /** The entries of a member that is a non-empty list; anything else (absent, empty, a single entry) gives an empty list. */
-  function nonEmptyList<T>(value: unknown): T[] {
-    return Array.isArray(value) && value.length > 0 ? normaliseEntries<T>(value) : [];
+  function nonEmptyList<T>(value: unknown, limit?: number): T[] {
+    return Array.isArray(value) && value.length > 0 ? normaliseEntries<T>(value, limit) : [];
   }
 
   // ---- favourites -------------------------------------------------------------
 
-  /** Replaces starredList with the starred songs; an answer without `starred` leaves it as it was. */
+  /**
+   * Replaces starredList with the starred songs; an answer without `starred` leaves it as it was.
+   * Servers take no size for this call and answer every starred song, so none is dropped.
+   */
   async function getStarred(): Promise<void> {
-    const result = await request('getStarred', 'getStarred', [['size', 20]], 'starred');
+    const result = await request('getStarred', 'getStarred', [['size', STARRED_SIZE]], 'starred');
     if (!result.ok) return;
     lists.starredList.value = normaliseEntries<Song>(member(result.payload, 'song'));
   }
