@@ -273,19 +273,18 @@ describe('saving', () => {
     await checkStoreInvariants(after, app.fileSystem);
   });
 
-  it('when the app ends with no hide notice, a download completed less than 30 s before the end is not listed after the restart; its file is then removed', async () => {
+  it('when the app ends with no hide notice, a download completed less than 30 s before the end is not listed after the restart; its file is removed at start', async () => {
     const cache = await startedCache();
     app.fileTransfer.auto = () => ({ ok: true, bytes: 1000 });
     const s = song({ id: 'late' });
     await cache.cacheSong(s);
+    expect(app.fileSystem.hasFile('musicCache', 'late.mp3')).toBe(true);
 
     app = restartApp(app);
     const after = await startedCache();
     expect(after.cachedSongs).toEqual([]);
-    expect(app.fileSystem.hasFile('musicCache', 'late.mp3')).toBe(true);
-    await expect(after.getCachedSong(s)).resolves.toBe(false);
-    await flushPromises();
     expect(app.fileSystem.hasFile('musicCache', 'late.mp3')).toBe(false);
+    await expect(after.getCachedSong(s)).resolves.toBe(false);
     await checkStoreInvariants(after, app.fileSystem);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUser } from '@/account/User';
 import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
+import type { Song } from '@/server/types';
 import { queryParamsOf, flushPromises } from './support/fakes';
 import { checkStoreInvariants, song, startApp, startedCache, type App, type CacheStore } from './cacheSupport';
 
@@ -18,6 +19,14 @@ afterEach(() => {
   useCache().$dispose();
   vi.useRealTimers();
 });
+
+/** Transfers of these songs settle at once, each writing as many bytes as its song claims. */
+function writeClaimedSizes(...songs: Song[]): void {
+  app.fileTransfer.auto = (transfer) => {
+    const claimed = songs.find((s) => `${s.id}.mp3` === transfer.name);
+    return { ok: true, bytes: Number(claimed?.size ?? 1000) };
+  };
+}
 
 /** Completes every transfer still waiting, each with `bytes` bytes. */
 async function completeTransfers(bytes = 1000): Promise<void> {
@@ -38,10 +47,10 @@ describe('cacheSong', () => {
     transfer.succeed(999);
     await expect(result).resolves.toBe(true);
 
-    expect(cache.cachedSongs).toEqual([{ ...s, fileInternalURL: '/_local/musicCache/87.ogg' }]);
+    // The bytes written are listed and counted, not the size the server claimed.
+    expect(cache.cachedSongs).toEqual([{ ...s, size: 999, fileInternalURL: '/_local/musicCache/87.ogg' }]);
     expect(cache.cachedAlbums).toEqual([{ id: '9', name: 'Rock' }]);
-    // The record's size is counted, not the bytes written.
-    expect(cache.cacheCurrentSize).toBe(4321);
+    expect(cache.cacheCurrentSize).toBe(999);
     await expect(cache.getCachedSong(s)).resolves.toBe('/_local/musicCache/87.ogg');
     await checkStoreInvariants(cache, app.fileSystem);
   });
@@ -95,7 +104,7 @@ describe('cacheSong', () => {
     const second = cache.cacheSong({ ...s });
     await flushPromises();
     expect(app.fileTransfer.transfers).toHaveLength(1);
-    await completeTransfers();
+    await completeTransfers(500);
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
     expect(cache.cachedSongs).toHaveLength(1);
     expect(cache.cacheCurrentSize).toBe(500);
@@ -110,7 +119,7 @@ describe('cacheSong', () => {
     await expect(cache.cacheSong({ ...s })).resolves.toBe(true);
     expect(app.fileTransfer.transfers).toHaveLength(2);
     expect(cache.cachedSongs).toHaveLength(1);
-    expect(cache.cacheCurrentSize).toBe(500);
+    expect(cache.cacheCurrentSize).toBe(10);
     await checkStoreInvariants(cache, app.fileSystem);
   });
 });
@@ -213,9 +222,9 @@ describe('the download queue', () => {
 
 describe('deleting', () => {
   it('keeps the album while one of its songs is listed and removes it with the last', async () => {
-    app.fileTransfer.auto = () => ({ ok: true, bytes: 10 });
     const a = song({ parent: 'alb', size: 100 });
     const b = song({ parent: 'alb', size: 200 });
+    writeClaimedSizes(a, b);
     await cache.cacheSong(a);
     await cache.cacheSong(b);
     await expect(cache.deleteCachedSong(a)).resolves.toBe(true);
@@ -229,8 +238,8 @@ describe('deleting', () => {
   });
 
   it('a removal that fails changes neither the lists nor the counter', async () => {
-    app.fileTransfer.auto = () => ({ ok: true, bytes: 10 });
     const a = song({ size: 100 });
+    writeClaimedSizes(a);
     await cache.cacheSong(a);
     app.fileSystem.failing.add('removeFile');
     await expect(cache.deleteCachedSong(a)).resolves.toBe(true);
@@ -256,8 +265,9 @@ describe('deleting', () => {
     cache.clearSongCache();
     expect(cleared).not.toHaveBeenCalled();
 
-    app.fileTransfer.auto = () => ({ ok: true, bytes: 10 });
-    for (const size of [100, 200, 300]) await cache.cacheSong(song({ size }));
+    const songs = [100, 200, 300].map((size) => song({ size }));
+    writeClaimedSizes(...songs);
+    for (const s of songs) await cache.cacheSong(s);
     app.fileTransfer.auto = null;
     const queued = song();
     cache.queueSongDownload(queued);

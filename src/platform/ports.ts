@@ -161,12 +161,18 @@ export interface TransferProgress {
 
 export type TransferResult =
   | { ok: true; bytes: number }
-  | { ok: false; status: number; reason: string };
+  /** `permanent`: asking again cannot succeed (an answer that is not the media asked for, a name that cannot be a file, too many bytes). */
+  | { ok: false; status: number; reason: string; permanent?: boolean };
+
+/** The reason of a transfer stopped because it would have written more than `maxBytes`. */
+export const TRANSFER_TOO_LARGE = 'too large';
 
 export interface FileTransferOptions {
   onProgress?(progress: TransferProgress): void;
   /** When given, an answer of another media type fails (an error envelope sent with HTTP 200). */
   accept?: string[];
+  /** The transfer fails (permanently, its partial file removed) rather than write more bytes than this. */
+  maxBytes?: number;
 }
 
 export interface FileTransferPort {

@@ -1,6 +1,7 @@
 // The offline store's state, its stored form under the LocalStore keys, and
 // loading (init) and saving (persist). The lists are the only index of the
-// files under the three directories: nothing here scans a directory.
+// files under the three directories: at start, a file that no list names is
+// removed as the leftover of a run that ended mid-way.
 
 import type { Ref } from 'vue';
 import { usePlatform } from '@/platform';
@@ -27,6 +28,11 @@ export const KEYS = {
 } as const;
 
 export const PERSIST_PERIOD_MS = 30000;
+
+export function songFileName(song: Song): string {
+  // A song without a suffix is stored as mp3, the server's usual answer.
+  return `${song.id}.${song.suffix || 'mp3'}`;
+}
 
 export interface CachedAlbum {
   id: string;
@@ -132,6 +138,28 @@ export function readSettings(): StoredSettings {
   return settings;
 }
 
+/** The last part of a stored address or path ("/NoCloud/imageByTag/7small.png" gives "7small.png"). */
+function lastSegment(address: string): string {
+  const bare = address.split(/[?#]/)[0];
+  const name = bare.slice(bare.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** File names a cover-art map names, whatever their extension: its stored names and the last part of its paths. */
+export function imageFileNames(map: CoverArtMap): Set<string> {
+  const names = new Set<string>();
+  for (const entry of Object.values(map)) {
+    for (const value of [entry.filenameSmall, entry.filenameLarge, entry.cacheSmallFile, entry.cacheLargeFile]) {
+      if (typeof value === 'string' && value !== '') names.add(lastSegment(value));
+    }
+  }
+  return names;
+}
+
 // ---- loading and saving ---------------------------------------------------------------
 
 export interface Persistence {
@@ -200,7 +228,32 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     }
 
     state.initCompleted.value = true;
-    void prepareDirectories();
+    void prepareDirectories().then(() => (firstRun ? removeUnlisted() : undefined));
+  }
+
+  /**
+   * Removes the files of the three directories that no list names: songs whose
+   * listing was never saved, images of a map that was cleared. A file whose
+   * transfer runs is left alone, and each file is judged against the lists as
+   * they are at its turn, so that a download completed meanwhile stays.
+   */
+  async function removeUnlisted(): Promise<void> {
+    const fileSystem = usePlatform().fileSystem;
+    if (!fileSystem.isSupported) return;
+    const kept: Record<string, () => Set<string>> = {
+      [MUSIC_DIR]: () => new Set(state.cachedSongs.value.map(songFileName)),
+      [FOLDER_IMAGE_DIR]: () => imageFileNames(state.imageByFolderCache.value),
+      [TAG_IMAGE_DIR]: () => imageFileNames(state.imageByTagCache.value),
+    };
+    for (const [dir, names] of Object.entries(kept)) {
+      const listed = names();
+      for (const name of await fileSystem.listFiles(dir)) {
+        // Asked again for a file about to go: the lists may have grown since.
+        if (listed.has(name) || transfers.has(dir, name) || names().has(name)) continue;
+        const removed = await fileSystem.removeFile(dir, name).catch(() => false);
+        log(removed ? `init: ${dir}/${name} removed: no list names it` : `init: ${dir}/${name} could not be removed`);
+      }
+    }
   }
 
   /** Makes sure the three directories exist and resolves basePath, once the platform is ready. */

@@ -3,10 +3,13 @@
 
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
+import type { TransferResult } from '@/platform/ports';
 import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
-import { MUSIC_DIR, type CacheState, type CachedAlbum } from './persistence';
+import { MUSIC_DIR, songFileName, type CacheState, type CachedAlbum } from './persistence';
+
+export { songFileName } from './persistence';
 import type { TransferRegistry } from './transfers';
 
 /** No download starts while less than this is left of the size budget: it leaves room for the downloads in progress. */
@@ -18,6 +21,15 @@ export const MSG_NO_PLAYLIST = 'No Playlist or Playlist empty';
 export const MSG_NO_PLAYLIST_ID = 'No playlist ID given';
 export const MSG_ALREADY_CACHED = 'Song already in cache';
 
+/**
+ * A download may pass the size the server claims for the song by this much
+ * (half the claim, at least 4 MB: tags and rounding differ) before it is
+ * stopped as an answer that is not that song.
+ */
+export function sizeBound(claimed: number): number {
+  return claimed > 0 ? claimed + Math.max(Math.ceil(claimed / 2), 4000000) : Number.POSITIVE_INFINITY;
+}
+
 /** Media types a song download may answer with; anything else (an error envelope sent with HTTP 200) fails it. */
 const SONG_TYPES = ['audio/', 'video/', 'application/octet-stream', 'application/ogg'];
 
@@ -26,13 +38,19 @@ export function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-export function songFileName(song: Song): string {
-  // A song without a suffix is stored as mp3, the server's usual answer.
-  return `${song.id}.${song.suffix || 'mp3'}`;
-}
 
 function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}
+
+/** A name the private file system can hold as one file of musicCache. */
+function isFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** Failures that asking again cannot mend; the rest (no connection, 5xx, a reset) keep the queue's pace. */
+function isPermanent(result: Extract<TransferResult, { ok: false }>): boolean {
+  return result.permanent === true || (result.status >= 400 && result.status < 500 && result.status !== 408 && result.status !== 429);
 }
 
 function sizeOf(song: Song): number {
@@ -73,6 +91,25 @@ export interface SongDownloads {
 
 export function createSongDownloads(state: CacheState, transfers: TransferRegistry, log: LogFn): SongDownloads {
   const listedIndex = (song: Song): number => state.cachedSongs.value.findIndex((listed) => sameId(listed.id, song.id));
+  /**
+   * Bytes of the budget held by running transfers, by file: the most each may
+   * still write. Together with the counter they keep concurrent downloads
+   * within the budget.
+   */
+  const reserved = new Map<string, number>();
+  const reservedBesides = (name: string): number => {
+    let sum = 0;
+    for (const [other, bytes] of reserved) if (other !== name) sum += bytes;
+    return sum;
+  };
+
+  /** A song that can never be downloaded leaves the queue, every copy of it, so that nothing asks for it again. */
+  function dropFromQueue(song: Song, reason: string): void {
+    const queue = state.downloadRetryList.value;
+    for (let i = queue.length - 1; i >= 0; i -= 1) if (sameId(queue[i].id, song.id)) queue.splice(i, 1);
+    state.dataChanged.value = true;
+    log(`cacheSong: dropped from the download queue (${reason}): ${song.title ?? song.id}`);
+  }
 
   /** While "Cache on Mobile Data" is off, nothing is transferred over mobile data. */
   function mobileDataBlocked(): boolean {
@@ -114,6 +151,10 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
 
   function cacheSong(song: Song): Promise<boolean | undefined> {
     const name = songFileName(song);
+    if (!isFileName(name)) {
+      dropFromQueue(song, 'its id cannot name a file');
+      return Promise.resolve(false);
+    }
     const free = state.cacheSizeLimit.value - state.cacheCurrentSize.value;
     if (free < DOWNLOAD_MARGIN) {
       log(`cacheSong: refused, ${free} bytes of the budget free: ${song.title ?? song.id}`);
@@ -143,25 +184,48 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       log(`cacheSong: waiting for a connection other than mobile data: ${song.title ?? song.id}`);
       return false;
     }
-    log(`cacheSong: downloading ${song.title ?? song.id}`);
     await platform.ready.whenReady();
-    const result = await transfers.carrying(song, async () => {
-      try {
-        return await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES });
-      } catch {
-        return { ok: false as const, status: 0, reason: 'transfer failed' };
-      }
-    });
+    // The transfer may write what the song claims (and a margin), and never more than the budget leaves.
+    const claimed = sizeOf(song);
+    const room = state.cacheSizeLimit.value - state.cacheCurrentSize.value - reservedBesides(name);
+    if (claimed > room) {
+      log(`cacheSong: refused, ${room} bytes of the budget free beside the running downloads: ${song.title ?? song.id}`);
+      return false;
+    }
+    const maxBytes = Math.max(0, Math.min(sizeBound(claimed), room));
+    // A song that claims no size holds nothing in advance; the check on completion still keeps the budget.
+    if (claimed > 0) reserved.set(name, maxBytes);
+    log(`cacheSong: downloading ${song.title ?? song.id}`);
+    let result: TransferResult;
+    try {
+      result = await transfers.carrying(song, async () => {
+        try {
+          return await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES, maxBytes });
+        } catch {
+          return { ok: false as const, status: 0, reason: 'transfer failed' };
+        }
+      });
+    } finally {
+      reserved.delete(name);
+    }
     if (result.ok) {
-      song.fileInternalURL = state.basePath.value + name;
-      if (listedIndex(song) < 0) state.cacheCurrentSize.value += sizeOf(song);
-      updateCachedSongs(song);
-      log(`cacheSong: downloaded ${song.title ?? song.id}`);
-      return true;
+      // What is counted is what was written, not what the server claimed.
+      const bytes = result.bytes;
+      const listed = listedIndex(song) >= 0;
+      if (!listed && state.cacheCurrentSize.value + bytes > state.cacheSizeLimit.value) {
+        result = { ok: false, status: 0, reason: 'past the size budget', permanent: true };
+      } else {
+        song.fileInternalURL = state.basePath.value + name;
+        if (!listed) state.cacheCurrentSize.value += bytes;
+        updateCachedSongs({ ...song, size: bytes });
+        log(`cacheSong: downloaded ${song.title ?? song.id}`);
+        return true;
+      }
     }
     log(`cacheSong: download failed (${result.reason}): ${song.title ?? song.id}`);
     void deleteCachedSong(song);
-    state.downloadRetryList.value.push(song);
+    if (isPermanent(result)) dropFromQueue(song, result.reason);
+    else state.downloadRetryList.value.push(song);
     return false;
   }
 

@@ -96,7 +96,13 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
       await leftoversRemoved;
       const root = await storage.root().catch(() => null);
       if (!root) return { ok: false, status: 0, reason: 'file system not available' };
-      const job = { url, dirs: dirSegments(dir), name, accept: options?.accept ? [...options.accept] : undefined };
+      const job = {
+        url,
+        dirs: dirSegments(dir),
+        name,
+        accept: options?.accept ? [...options.accept] : undefined,
+        maxBytes: options?.maxBytes,
+      };
       const target = pickWorker();
       if (!target) {
         return runTransfer(root, job, (progress) => options?.onProgress?.(progress), false).catch(() => ({

@@ -1,7 +1,7 @@
 // One download into the private file system: fetch, stream into a partial
 // file, rename when whole, delete the partial file on any failure. Runs in the
 // transfer worker, or in the page where no worker can start.
-import type { TransferProgress, TransferResult } from '../ports';
+import { TRANSFER_TOO_LARGE, type TransferProgress, type TransferResult } from '../ports';
 import { PARTIAL_SUFFIX, isAcceptedType, isValidEntryName } from './localFiles';
 import { commitFile, openDir, removeEntry } from './opfs';
 
@@ -10,7 +10,11 @@ export interface TransferJob {
   dirs: string[];
   name: string;
   accept?: string[];
+  /** No more than this many bytes are written; past it the transfer fails and its partial file goes. */
+  maxBytes?: number;
 }
+
+class TooLarge extends Error {}
 
 interface ChunkWriter {
   write(chunk: Uint8Array, offset: number): Promise<void> | void;
@@ -50,12 +54,17 @@ async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Pr
   };
 }
 
-function failure(status: number, reason: string): TransferResult {
-  return { ok: false, status, reason };
+function failure(status: number, reason: string, permanent = false): TransferResult {
+  return permanent ? { ok: false, status, reason, permanent } : { ok: false, status, reason };
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.name : 'transfer failed';
+}
+
+/** A client error answers the same however often it is asked; 408 and 429 are about the moment. */
+function isPermanentStatus(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
 export async function runTransfer(
@@ -64,7 +73,8 @@ export async function runTransfer(
   onProgress: (progress: TransferProgress) => void,
   preferSync: boolean,
 ): Promise<TransferResult> {
-  if (!isValidEntryName(job.name) || !job.dirs.every(isValidEntryName)) return failure(0, 'invalid file name');
+  if (!isValidEntryName(job.name) || !job.dirs.every(isValidEntryName)) return failure(0, 'invalid file name', true);
+  const maxBytes = job.maxBytes ?? Number.POSITIVE_INFINITY;
 
   let response: Response;
   try {
@@ -74,14 +84,18 @@ export async function runTransfer(
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    return failure(response.status, `HTTP ${response.status}`);
+    return failure(response.status, `HTTP ${response.status}`, isPermanentStatus(response.status));
   }
   if (!isAcceptedType(response.headers.get('content-type'), job.accept)) {
     await response.body?.cancel().catch(() => undefined);
-    return failure(response.status, 'unexpected content type');
+    return failure(response.status, 'unexpected content type', true);
   }
   const lengthHeader = response.headers.get('content-length');
   const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  if (total !== null && total > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return failure(response.status, TRANSFER_TOO_LARGE, true);
+  }
   const body = response.body;
   if (!body) return failure(response.status, 'empty answer');
 
@@ -103,6 +117,8 @@ export async function runTransfer(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      // Checked before the write, so that no byte past the bound reaches the disk.
+      if (loaded + value.byteLength > maxBytes) throw new TooLarge();
       await writer.write(value, loaded);
       loaded += value.byteLength;
       if (loaded - reported >= PROGRESS_STEP) {
@@ -120,6 +136,6 @@ export async function runTransfer(
     if (writer && !closed) await Promise.resolve(writer.abort()).catch(() => undefined);
     await body.cancel().catch(() => undefined);
     await removeEntry(dir, partialName);
-    return failure(0, describe(error));
+    return error instanceof TooLarge ? failure(0, TRANSFER_TOO_LARGE, true) : failure(0, describe(error));
   }
 }
