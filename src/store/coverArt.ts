@@ -2,6 +2,7 @@
 // id or by tag id, fetched when a screen asks for it or by the optimisation
 // run, which queues the art of the library's top level.
 
+import { toRaw, type Ref } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { useSubsonic } from '@/server/Subsonic';
@@ -30,6 +31,12 @@ const SIZES = {
 export const FOLDER_IMAGES_PER_TICK = 2;
 export const TAG_IMAGES_PER_TICK = 5;
 export const IMAGE_QUEUE_PERIOD_MS = 500;
+/**
+ * Folder listings of the optimisation run in flight at once. Asking for every
+ * artist at once exhausts the browser's connections with a large library
+ * (thousands of requests fail) and holds every answer in memory together.
+ */
+export const LISTINGS_IN_FLIGHT = 4;
 
 /** An error envelope comes with HTTP 200: only an image answer is an image. */
 const IMAGE_TYPES = ['image/'];
@@ -55,6 +62,60 @@ function coverArtIdsOf(listing: readonly Song[] | undefined): string[] {
   return ids;
 }
 
+/**
+ * Which ids a queue holds, kept beside it so that testing each child of a
+ * listing costs no scan of a queue that may hold 100,000 ids. The queue's own
+ * changes go through push and shift; a queue replaced or changed elsewhere
+ * (taken back from storage, or a length that no longer matches) is counted anew.
+ */
+function createQueueIndex(queue: Ref<ImageId[]>) {
+  let indexed: ImageId[] | null = null;
+  let length = -1;
+  const counts = new Map<string, number>();
+  const add = (id: ImageId, by: number) => {
+    const key = String(id);
+    const count = (counts.get(key) ?? 0) + by;
+    if (count > 0) counts.set(key, count);
+    else counts.delete(key);
+  };
+  function sync(): void {
+    const raw = toRaw(queue.value);
+    if (raw === indexed && raw.length === length) return;
+    counts.clear();
+    for (const id of raw) add(id, 1);
+    indexed = raw;
+    length = raw.length;
+  }
+  return {
+    has(id: string): boolean {
+      sync();
+      return counts.has(id);
+    },
+    push(id: ImageId): void {
+      sync();
+      queue.value.push(id);
+      add(id, 1);
+      length += 1;
+    },
+    shift(): ImageId | undefined {
+      sync();
+      if (queue.value.length === 0) return undefined;
+      const id = queue.value.shift() as ImageId;
+      add(id, -1);
+      length -= 1;
+      return id;
+    },
+  };
+}
+
+/** A listing of the optimisation run: asked for in order, applied in the same order. */
+interface ListingJob {
+  folderId: ImageId;
+  subsonic: ReturnType<typeof useSubsonic>;
+  ids?: string[];
+  done: boolean;
+}
+
 export interface CoverArt {
   cacheImage(imageID: ImageId, type: ImageKind): void;
   cacheSmallImage(imageID: ImageId, type: ImageKind): Promise<boolean | undefined>;
@@ -69,7 +130,7 @@ export interface CoverArt {
 
 export function createCoverArt(state: CacheState, transfers: TransferRegistry, log: LogFn, init: (clear: boolean) => void): CoverArt {
   const mapOf = (type: ImageKind) => (type === 'folder' ? state.imageByFolderCache : state.imageByTagCache);
-  const queueOf = (type: ImageKind) => (type === 'folder' ? state.imageByFolderOptimizeQueue : state.imageByTagOptimizeQueue);
+  const queues = { folder: createQueueIndex(state.imageByFolderOptimizeQueue), tag: createQueueIndex(state.imageByTagOptimizeQueue) };
 
   /** The entry of an id, made anew when a clear has dropped it meanwhile. */
   function entryOf(map: CoverArtMap, id: string): CoverArtEntry {
@@ -139,7 +200,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       entry[columns.file] = false;
       entry[columns.filename] = false;
       void deleteCachedImage(name, type);
-      queueOf(type).value.push(imageID);
+      queues[type].push(imageID);
       return false;
     });
   }
@@ -179,7 +240,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     const folderQueue = state.imageByFolderOptimizeQueue.value;
     if (folderQueue.length > 0) {
       for (let i = 0; i < FOLDER_IMAGES_PER_TICK && folderQueue.length > 0; i += 1) {
-        cacheImage(folderQueue.shift() as ImageId, 'folder');
+        cacheImage(queues.folder.shift() as ImageId, 'folder');
       }
       log(`image queue: ${folderQueue.length} folder images left`);
     } else {
@@ -194,10 +255,50 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     const tagQueue = state.imageByTagOptimizeQueue.value;
     if (tagQueue.length > 0) {
       for (let i = 0; i < TAG_IMAGES_PER_TICK && tagQueue.length > 0; i += 1) {
-        cacheImage(tagQueue.shift() as ImageId, 'tag');
+        cacheImage(queues.tag.shift() as ImageId, 'tag');
       }
     } else {
       log('image queue: no tag images pending');
+    }
+  }
+
+  // Listings waiting to be asked for (from `waitingFrom` on), and those asked
+  // for whose children are not yet queued, in the order of the folders. At most
+  // LISTINGS_IN_FLIGHT are asked for or held, so a slow listing holds back no
+  // more than that; the children reach the queue in the folders' order, as if
+  // every answer had come at once and in turn.
+  let waiting: ListingJob[] = [];
+  let waitingFrom = 0;
+  const started: ListingJob[] = [];
+
+  function pumpListings(): void {
+    while (started.length > 0 && started[0].done) {
+      const job = started.shift() as ListingJob;
+      for (const id of job.ids ?? []) if (!queues.folder.has(id)) queues.folder.push(id);
+    }
+    while (started.length < LISTINGS_IN_FLIGHT && waitingFrom < waiting.length) {
+      const job = waiting[waitingFrom];
+      waitingFrom += 1;
+      started.push(job);
+      void job.subsonic
+        .getFolderByID(job.folderId)
+        .then(
+          (listing) => {
+            job.ids = coverArtIdsOf(listing);
+          },
+          () => log(`optimizeImageCache: listing of folder ${job.folderId} failed`),
+        )
+        .finally(() => {
+          job.done = true;
+          pumpListings();
+        });
+    }
+    if (waitingFrom === waiting.length) {
+      waiting = [];
+      waitingFrom = 0;
+    } else if (waitingFrom > 1024 && waitingFrom * 2 > waiting.length) {
+      waiting = waiting.slice(waitingFrom);
+      waitingFrom = 0;
     }
   }
 
@@ -211,18 +312,10 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
         log(`optimizeImageCache: ${folders.length} folders queued`);
         state.dataChanged.value = true;
       }
-      state.imageByFolderOptimizeQueue.value.push(folder.id);
-      // Every listing is asked for at once; the queue grows as the answers arrive.
-      void subsonic.getFolderByID(folder.id).then(
-        (listing) => {
-          const queue = state.imageByFolderOptimizeQueue.value;
-          for (const id of coverArtIdsOf(listing)) {
-            if (!queue.some((queued) => String(queued) === id)) queue.push(id);
-          }
-        },
-        () => log(`optimizeImageCache: listing of folder ${folder.id} failed`),
-      );
+      queues.folder.push(folder.id);
+      waiting.push({ folderId: folder.id, subsonic, done: false });
     });
+    pumpListings();
   }
 
   async function clearImageCache(): Promise<void> {
