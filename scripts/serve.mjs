@@ -1,44 +1,55 @@
 #!/usr/bin/env node
-// Serves the built app (dist/) and reverse-proxies every /rest/ request to the
-// music server, so that app and server share one origin (the server sends no
-// CORS header on media). It prints only what went wrong (the music server not
-// answering) unless asked for a line per request. Log lines never carry a
-// query string: the query holds the account's password.
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { createServer, request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// Serves the built app (dist/) and reverse-proxies /rest/ to the music server,
+// so that app and server share one origin (the server sends no CORS header on
+// media). Files come from sirv and the proxy is http-proxy-3; what is ours is
+// the routing of a request, the settings (config.json) and the header policy.
+// It prints only what went wrong (the music server not answering) unless
+// asked for a line per request. Log lines never carry a query string: the
+// query holds the account's password.
+import { readFile } from 'node:fs/promises';
+import { Agent as HttpAgent } from 'node:http';
+import { createServer } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createProxyServer } from 'http-proxy-3';
+import sirv from 'sirv';
 
-const MIME = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
+/**
+ * The policy of the app's own pages: scripts, styles, workers and the manifest
+ * from this origin only; Ionic writes styles into shadow roots and style
+ * attributes; the music server (here or on another host named by
+ * accountServer) and the analytics collector may be anywhere, so requests,
+ * images and media may reach any host; the offline store plays blob: and
+ * /_local/ addresses; nothing may frame the app.
+ */
+export const APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  'media-src * blob:',
+  'connect-src *',
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * Headers added to every music-server answer. The answer is served on the
+ * app's origin, so an SVG or HTML page from a hostile server must not run
+ * script there (it could read config.json or install a service worker).
+ */
+export const REST_HEADERS = {
+  'content-security-policy': 'sandbox',
+  'x-content-type-options': 'nosniff',
 };
 
-// Files that must be fetched fresh so a new build or a new account takes effect.
-const NO_CACHE = new Set(['index.html', 'sw.js', 'config.json']);
-
 // Hop-by-hop headers belong to one connection, not to the message.
-const HOP_BY_HOP = new Set([
+const HOP_BY_HOP = [
   'connection',
   'keep-alive',
   'proxy-connection',
@@ -48,20 +59,43 @@ const HOP_BY_HOP = new Set([
   'trailer',
   'proxy-authorization',
   'proxy-authenticate',
-]);
+];
 
-function copyHeaders(headers, skip = []) {
-  const out = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || skip.includes(name)) continue;
-    out[name] = value;
-  }
-  return out;
+/** Drops the hop-by-hop headers, also those that a Connection header names, from a header object in place. */
+function dropHopByHop(headers) {
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of [...HOP_BY_HOP, ...named]) delete headers[name];
 }
 
-function pathOnly(url) {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+// Files that must be fetched fresh so a new build or a new account takes effect.
+const NO_CACHE = new Set(['/index.html', '/sw.js', '/config.json', '/manifest.webmanifest']);
+
+// An escaped dot, slash or backslash in a path is a way round dot-segment
+// resolution (here or on the music server, which may decode them): refused.
+const ESCAPED_SEPARATOR = /%(2e|2f|5c)/i;
+
+/**
+ * Where a request goes, from its raw target: `bad` for a target this server
+ * refuses, `rest` for the music server, `app` for the app's own files. Dot
+ * segments are resolved first, so `/rest/../x` is the app's `/x` and nothing
+ * outside `/rest/` reaches the music server.
+ * @param {string} target
+ */
+export function route(target) {
+  const q = target.indexOf('?');
+  const rawPath = q < 0 ? target : target.slice(0, q);
+  const query = q < 0 ? '' : target.slice(q);
+  if (!rawPath.startsWith('/') || rawPath.includes('\\') || ESCAPED_SEPARATOR.test(rawPath)) return { kind: 'bad' };
+  const path = new URL(rawPath, 'http://app.invalid').pathname;
+  return { kind: path.startsWith('/rest/') ? 'rest' : 'app', path, query };
+}
+
+function plain(res, status, text, headers = {}) {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+  res.end(text);
 }
 
 /**
@@ -70,121 +104,86 @@ function pathOnly(url) {
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
 export async function startServe({ dist, port = 0, host = '127.0.0.1', music, config, log = (line) => console.log(line), logRequests = false }) {
-  const root = resolve(dist);
-  const target = music ? new URL(music) : null;
-  const targetBase = target ? target.pathname.replace(/\/+$/, '') : '';
+  const target = music ? new URL(music.replace(/\/+$/, '')) : null;
   const sockets = new Set();
+  // Kept-alive connections to the music server: a screen makes many small requests.
+  const agent = target?.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  const proxy = createProxyServer({ target: target ?? undefined, changeOrigin: true, agent });
 
-  function proxy(req, res, rawPath) {
-    const started = Date.now();
-    const path = pathOnly(rawPath);
+  proxy.on('proxyRes', (answer, req, res) => {
+    dropHopByHop(answer.headers);
+    delete answer.headers['service-worker-allowed'];
+    Object.assign(answer.headers, REST_HEADERS);
+    // An answer the music server cuts off must not leave the listener's request hanging.
+    answer.on('close', () => {
+      if (!answer.complete) res.destroy();
+    });
+    res.on('close', () => {
+      // A player's seek or skip cuts answers short all the time: no fault either.
+      if (logRequests) {
+        const cut = !answer.complete || !res.writableFinished;
+        log(`${req.method} ${req.loggedPath} -> ${answer.statusCode} ${Date.now() - req.started}ms${cut ? ' (cut short)' : ''}`);
+      }
+    });
+  });
+
+  function forward(req, res, { path, query }) {
+    req.started = Date.now();
+    req.loggedPath = path;
     if (!target) {
-      res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('No music server is configured.');
+      plain(res, 502, 'No music server is configured.', REST_HEADERS);
       log(`${req.method} ${path} -> 502 (no music server)`);
       return;
     }
-    // Keep the part from /rest/ on, below the music server's own base path.
-    const fromRest = rawPath.slice(rawPath.indexOf('/rest/'));
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const upstream = send(
-      {
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port || undefined,
-        method: req.method,
-        path: targetBase + fromRest,
-        headers: { ...copyHeaders(req.headers, ['host']), host: target.host },
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, copyHeaders(answer.headers));
-        answer.pipe(res);
-        answer.on('error', () => res.destroy());
-        res.on('close', () => {
-          const cut = !answer.complete;
-          if (cut) answer.destroy();
-          // A player's seek or skip cuts answers short all the time: no fault either.
-          if (logRequests) log(`${req.method} ${path} -> ${answer.statusCode} ${Date.now() - started}ms${cut ? ' (cut short)' : ''}`);
-        });
-      },
-    );
-    upstream.on('error', (error) => {
+    const headers = { ...req.headers };
+    dropHopByHop(headers);
+    req.headers = headers;
+    req.url = path + query;
+    proxy.web(req, res, {}, (error) => {
       log(`${req.method} ${path} -> 502 (${error.code ?? error.name})`);
-      if (!res.headersSent) {
-        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end('The music server did not answer.');
-      } else {
-        res.destroy();
-      }
+      if (!res.headersSent) plain(res, 502, 'The music server did not answer.', REST_HEADERS);
+      else res.destroy();
     });
-    req.pipe(upstream);
   }
 
-  async function serveFile(req, res, rawPath) {
-    let path;
-    try {
-      path = decodeURIComponent(pathOnly(rawPath));
-    } catch {
-      res.writeHead(400);
-      res.end();
+  const files = sirv(resolve(dist), {
+    etag: true,
+    // Only files by their own names: no guessed extensions, no dotfiles.
+    extensions: [],
+    setHeaders(res, pathname) {
+      if (NO_CACHE.has(pathname)) res.setHeader('cache-control', 'no-cache');
+      else if (pathname.startsWith('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  function serveApp(req, res, { path, query }) {
+    res.setHeader('content-security-policy', APP_POLICY);
+    res.setHeader('x-content-type-options', 'nosniff');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, '', { allow: 'GET, HEAD' });
       return;
     }
-    if (path.endsWith('/')) path += 'index.html';
-    const name = path.split('/').pop() ?? '';
-    if (name === 'config.json' && config) {
+    // The settings live at the app's own address only.
+    if (path === '/config.json' && config) {
       const body = JSON.stringify(config);
       res.writeHead(200, {
-        'content-type': MIME['.json'],
+        'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(body),
         'cache-control': 'no-cache',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    const file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403);
-      res.end();
-      return;
-    }
-    let info;
-    try {
-      info = await stat(file);
-      if (info.isDirectory()) return serveFile(req, res, rawPath.replace(/\/?$/, '/'));
-    } catch {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Not found');
-      return;
-    }
-    const headers = {
-      'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
-    };
-    if (NO_CACHE.has(name)) headers['cache-control'] = 'no-cache';
-    else if (path.startsWith('/assets/')) headers['cache-control'] = 'public, max-age=31536000, immutable';
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    // Files by their own names; the one name assumed is the index page.
+    req.url = (path === '/' ? '/index.html' : path) + query;
+    files(req, res, () => plain(res, 404, 'Not found'));
   }
 
   const server = createServer((req, res) => {
-    const rawPath = req.url ?? '/';
-    if (pathOnly(rawPath).includes('/rest/')) {
-      proxy(req, res, rawPath);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' });
-      res.end();
-      return;
-    }
-    serveFile(req, res, rawPath).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
+    const where = route(req.url ?? '/');
+    if (where.kind === 'bad') plain(res, 400, 'Bad request');
+    else if (where.kind === 'rest') forward(req, res, where);
+    else serveApp(req, res, where);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -203,6 +202,7 @@ export async function startServe({ dist, port = 0, host = '127.0.0.1', music, co
     close: () =>
       new Promise((done) => {
         for (const socket of sockets) socket.destroy();
+        agent.destroy();
         server.close(() => done(undefined));
       }),
   };
