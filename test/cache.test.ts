@@ -407,3 +407,49 @@ describe('timers and wipe', () => {
     await checkStoreInvariants(after, app.fileSystem);
   });
 });
+
+describe('start-up removes files that no list names', () => {
+  it('keeps the listed songs and the images the maps name, whatever their extension, and removes the rest in all three directories', async () => {
+    const listed = song({ id: 'kept' });
+    app.storage.setItem('cachedSongs', JSON.stringify([{ ...listed, fileInternalURL: '/_local/musicCache/kept.mp3' }]));
+    app.storage.setItem('cachedAlbums', JSON.stringify([{ id: listed.parent }]));
+    app.storage.setItem(
+      'imageByFolderCache',
+      JSON.stringify({ 7: { statusSmall: 'completed', filenameSmall: '7small.png', cacheSmallFile: '/NoCloud/imageByFolder/7small.png' } }),
+    );
+    app.storage.setItem('imageByTagCache', JSON.stringify({ t1: { statusLarge: 'completed', filenameLarge: 't1large.webp' } }));
+    for (const [dir, name] of [
+      ['musicCache', 'kept.mp3'],
+      ['musicCache', 'orphan.mp3'],
+      ['imageByFolder', '7small.png'],
+      ['imageByFolder', '7large.jpg'],
+      ['imageByTag', 't1large.webp'],
+      ['imageByTag', 'gone.jpg'],
+    ]) app.fileSystem.addFile(dir, name, 10);
+
+    const cache = await startedCache();
+    expect([app.fileSystem.filesIn('musicCache'), app.fileSystem.filesIn('imageByFolder'), app.fileSystem.filesIn('imageByTag')]).toEqual([
+      ['kept.mp3'],
+      ['7small.png'],
+      ['t1large.webp'],
+    ]);
+    await checkStoreInvariants(cache, app.fileSystem, { counter: false });
+  });
+
+  it('leaves alone the file of a transfer that runs while the store starts, which is then listed', async () => {
+    const cache = useCache();
+    const running = song({ id: 'running' });
+    const result = cache.cacheSong(running);
+    await flushPromises();
+    expect(app.fileTransfer.pending()).toHaveLength(1);
+    // A platform that writes straight into the final name shows the file now.
+    app.fileSystem.addFile('musicCache', 'running.mp3', 5);
+    app.fileSystem.addFile('musicCache', 'stale.mp3', 5);
+    cache.init(false);
+    await flushPromises();
+    expect(app.fileSystem.filesIn('musicCache')).toEqual(['running.mp3']);
+    app.fileTransfer.pending()[0].succeed(5);
+    await expect(result).resolves.toBe(true);
+    await checkStoreInvariants(cache, app.fileSystem);
+  });
+});

@@ -5,10 +5,10 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import type { FileSystemPort, FileTransferPort, TransferResult } from '@/platform/ports';
+import { TRANSFER_TOO_LARGE, type FileSystemPort, type FileTransferPort, type TransferResult } from '@/platform/ports';
 
 export const PARTIAL_SUFFIX = '.part';
 
@@ -67,30 +67,54 @@ export function createNodeFiles(root: string): NodeFiles {
       }
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);
-        return { ok: false, status: response.status, reason: `HTTP ${response.status}` };
+        const clientError = response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429;
+        return { ok: false, status: response.status, reason: `HTTP ${response.status}`, ...(clientError ? { permanent: true } : {}) };
       }
       const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
       if (options?.accept && !options.accept.some((wanted) => (wanted.endsWith('/') ? type.startsWith(wanted) : type === wanted))) {
         await response.body.cancel().catch(() => undefined);
-        return { ok: false, status: response.status, reason: 'unexpected content type' };
+        return { ok: false, status: response.status, reason: 'unexpected content type', permanent: true };
+      }
+      // As the web transfer: the answer's type may choose the stored name.
+      const byType = options?.nameByType;
+      const finalName = byType ? (Object.hasOwn(byType, type) ? byType[type] : '') : name;
+      if (finalName === '') {
+        await response.body.cancel().catch(() => undefined);
+        return { ok: false, status: response.status, reason: 'unexpected content type', permanent: true };
       }
       const lengthHeader = response.headers.get('content-length');
       const total = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+      const maxBytes = options?.maxBytes ?? Number.POSITIVE_INFINITY;
+      if (total !== null && total > maxBytes) {
+        await response.body.cancel().catch(() => undefined);
+        return { ok: false, status: response.status, reason: TRANSFER_TOO_LARGE, permanent: true };
+      }
       const partial = pathOf(dir, name + PARTIAL_SUFFIX);
       let loaded = 0;
+      let tooLarge = false;
       try {
         await mkdir(pathOf(dir), { recursive: true });
         const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-        body.on('data', (chunk: Buffer) => {
-          loaded += chunk.length;
-          options?.onProgress?.({ loaded, total });
+        // Like the web transfer: a chunk that would pass the bound is never written.
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            if (loaded + chunk.length > maxBytes) {
+              tooLarge = true;
+              done(new Error(TRANSFER_TOO_LARGE));
+              return;
+            }
+            loaded += chunk.length;
+            options?.onProgress?.({ loaded, total });
+            done(null, chunk);
+          },
         });
-        await pipeline(body, createWriteStream(partial));
+        await pipeline(body, counter, createWriteStream(partial));
         if (total !== null && loaded !== total) throw new Error('truncated');
-        await rename(partial, pathOf(dir, name));
-        return { ok: true, bytes: loaded };
+        await rename(partial, pathOf(dir, finalName));
+        return byType ? { ok: true, bytes: loaded, name: finalName } : { ok: true, bytes: loaded };
       } catch (error) {
         await rm(partial, { force: true }).catch(() => undefined);
+        if (tooLarge) return { ok: false, status: 0, reason: TRANSFER_TOO_LARGE, permanent: true };
         return { ok: false, status: 0, reason: error instanceof Error ? error.message : 'transfer failed' };
       }
     },
