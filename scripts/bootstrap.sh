@@ -13,6 +13,10 @@ missing=()
 for tool in supysonic-server supysonic-cli chromium lame mid3v2; do
   command -v "$tool" >/dev/null 2>&1 || missing+=("$tool")
 done
+# The nginx site of deploy/, tested with the unit tests, with its njs module;
+# nginx lives in /usr/sbin, which a user's PATH may lack.
+[ -x /usr/sbin/nginx ] || missing+=(nginx)
+[ -f /usr/lib/nginx/modules/ngx_http_js_module.so ] || missing+=(nginx:js)
 for module in waitress PIL; do
   "$PY" -c "import $module" >/dev/null 2>&1 || missing+=("python3:$module")
 done
@@ -21,7 +25,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
   echo "bootstrap: installing Debian packages (missing: ${missing[*]})"
   source scripts/aptLock.sh
   apt_get update
-  apt_get install -y supysonic python3-waitress chromium lame python3-mutagen python3-pil
+  apt_get install -y supysonic python3-waitress chromium lame python3-mutagen python3-pil nginx libnginx-mod-http-js
 fi
 
 # npm writes node_modules/.package-lock.json after every install; a lock file

@@ -21,3 +21,12 @@ export interface Served {
 }
 
 export function startServe(options: ServeOptions): Promise<Served>;
+
+/** The content security policy of the app's own pages. */
+export const APP_POLICY: string;
+
+/** Headers added to every answer of the music server. */
+export const REST_HEADERS: Readonly<Record<string, string>>;
+
+/** Where a raw request target goes: refused, to the music server's /rest/, or to the app's files (dot segments resolved). */
+export function route(target: string): { kind: 'bad' } | { kind: 'rest' | 'app'; path: string; query: string };
