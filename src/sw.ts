@@ -64,8 +64,15 @@ registerRoute(
 // Music server requests carry the account's password: no route here, so they
 // go to the network untouched and are never cached.
 
+/**
+ * Stored files came from a server: opened on their own they must not run as a
+ * page of the app's origin (sandbox), nor be read as another type than the one
+ * their name gives (nosniff).
+ */
+const LOCAL_FILE_HEADERS = { 'Content-Security-Policy': 'sandbox', 'X-Content-Type-Options': 'nosniff' };
+
 function notFound(): Response {
-  return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+  return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain', ...LOCAL_FILE_HEADERS } });
 }
 
 async function serveLocalFile(request: Request, dirs: string[], name: string): Promise<Response> {
@@ -80,6 +87,7 @@ async function serveLocalFile(request: Request, dirs: string[], name: string): P
     'Content-Type': contentTypeFor(name),
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-cache',
+    ...LOCAL_FILE_HEADERS,
   });
   const range = parseRange(request.headers.get('range'), file.size);
   if (range.kind === 'unsatisfiable') {

@@ -209,7 +209,8 @@ describe('album screens after a clear of the cover art', () => {
     expect(new URL(shown() ?? '').pathname).toBe('/rest/getCoverArt.view');
     expect(new URL(shown() ?? '').searchParams.get('id')).toBe('c7');
     // Both sizes are fetched again, and the stored image shows once they are there.
-    expect(coverTransfers('c7')).toEqual(['c7large.jpg', 'c7small.jpg']);
+    // (A transfer is named by the file's stem: the answer's type gives the extension.)
+    expect(coverTransfers('c7')).toEqual(['c7large', 'c7small']);
     await storeCovers();
     expect(shown()).toMatch(/^\/_local\/imageByFolder\/c7(small|large)\.jpg$/);
   });

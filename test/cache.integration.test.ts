@@ -229,7 +229,8 @@ describe('cover art from the real server', () => {
     expect(cache.imageByFolderCache[artistId]).toMatchObject({ statusSmall: 'failed', cacheSmallcdv: false, statusLarge: 'failed', cacheLargecdv: false });
     await until(async () => (await files.entries('imageByFolder')).length === 2);
     expect(await files.entries('imageByFolder')).toEqual([`${coverId}large.jpg`, `${coverId}small.jpg`].sort());
-    expect(cache.imageByFolderOptimizeQueue.map(String)).toEqual([artistId, artistId]);
+    // The server answered without art: asking again would answer the same, so the id is not queued again.
+    expect(cache.imageByFolderOptimizeQueue.map(String)).toEqual([]);
   });
 
   it('an optimisation run queues the top level and its children, fetches every album cover, and ends once', async () => {

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSubsonic } from '@/server/Subsonic';
 import { on, type AppEventName } from '@/common/events';
 import { useCache } from '@/store/Cache';
+import { storedImageFiles } from '@/store/coverArt';
+import { storeToRefs } from 'pinia';
 import { flushPromises, httpError, queryParamsOf, subsonicOk } from './support/fakes';
 import { checkStoreInvariants, startApp, startedCache, type App, type CacheStore } from './cacheSupport';
 
@@ -43,9 +45,10 @@ describe('cacheImage', () => {
     await flushPromises();
     expect(cache.dataChanged).toBe(true);
     const transfers = app.fileTransfer.pending();
+    // The stored name waits for the answer's type: a transfer is named by its stem.
     expect(transfers.map((t) => [t.dir, t.name])).toEqual([
-      ['imageByFolder', '87small.jpg'],
-      ['imageByFolder', '87large.jpg'],
+      ['imageByFolder', '87small'],
+      ['imageByFolder', '87large'],
     ]);
     expect(transfers.map((t) => new Map(queryParamsOf(t.url)).get('size'))).toEqual(['150', '400']);
     expect(transfers[0].url.startsWith('http://127.0.0.1:4040/rest/getCoverArt.view?')).toBe(true);
@@ -79,7 +82,7 @@ describe('cacheImage', () => {
     await flushPromises();
     expect(cache.imageByTagCache['5']).toMatchObject({ statusSmall: 'failed', filenameSmall: false, cacheSmallcdv: false, cacheSmallFile: false, statusLarge: 'completed', cacheLargeFile: '/NoCloud/imageByTag/5large.jpg' });
     expect(cache.imageByTagOptimizeQueue).toEqual(['5']);
-    expect(small.options?.accept).toEqual(['image/']);
+    expect(small.options?.accept).toEqual(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
     await vi.advanceTimersByTimeAsync(500);
     expect(cache.imageByTagOptimizeQueue).toEqual([]);
@@ -91,7 +94,47 @@ describe('cacheImage', () => {
     app.fileSystem.addFile('imageByFolder', '3large.jpg', 1);
     cache.cacheImage('3', 'folder');
     await flushPromises();
-    expect(app.fileTransfer.pending().map((t) => t.name)).toEqual(['3small.jpg', '3large.jpg']);
+    expect(app.fileTransfer.pending().map((t) => t.name)).toEqual(['3small', '3large']);
+  });
+
+  it.each<[string, string, Record<string, unknown>, boolean]>([
+    ['a PNG is stored as .png', 'image/png', { statusSmall: 'completed', filenameSmall: '9small.png', cacheSmallcdv: '/_local/imageByFolder/9small.png', cacheSmallFile: '/NoCloud/imageByFolder/9small.png' }, true],
+    ['a JPEG is stored as .jpg', 'image/jpeg', { statusSmall: 'completed', filenameSmall: '9small.jpg', cacheSmallcdv: '/_local/imageByFolder/9small.jpg' }, true],
+    ['an SVG is refused: no file, the entry failed, not queued again', 'image/svg+xml', { statusSmall: 'failed', filenameSmall: false, cacheSmallcdv: false }, false],
+    ['an answer without art (the error envelope) is not queued again', 'application/json', { statusSmall: 'failed', cacheSmallcdv: false }, false],
+  ])('%s', async (_name, mediaType, entry, stored) => {
+    cache.cacheImage('9', 'folder');
+    await flushPromises();
+    const [small] = app.fileTransfer.pending();
+    small.succeed(40, mediaType);
+    await flushPromises();
+    expect(cache.imageByFolderCache['9']).toMatchObject(entry);
+    expect(app.fileSystem.filesIn('imageByFolder')).toEqual(stored ? [String(entry.filenameSmall)] : []);
+    expect(cache.imageByFolderOptimizeQueue).toEqual([]);
+  });
+
+  it.each([
+    ['written under the old rule (.jpg whatever the image)', '9small.jpg'],
+    ['stored as .png', '9small.png'],
+  ])('a completed entry %s is read by its own file name and not fetched again', async (_name, filename) => {
+    app.fileSystem.addFile('imageByFolder', filename, 1);
+    cache.imageByFolderCache['9'] = { statusSmall: 'completed', filenameSmall: filename, cacheSmallcdv: `/_local/imageByFolder/${filename}` };
+    await expect(cache.cacheSmallImage('9', 'folder')).resolves.toBeUndefined();
+    expect(app.fileTransfer.transfers).toEqual([]);
+  });
+
+  it('an image fetched again as another type leaves only the new file; the maps name it for the start-up sweep', async () => {
+    app.fileSystem.addFile('imageByFolder', '9small.jpg', 1);
+    cache.imageByFolderCache['9'] = { statusSmall: 'downloading', filenameSmall: '9small.jpg' };
+    const done = cache.cacheSmallImage('9', 'folder');
+    await flushPromises();
+    app.fileTransfer.pending()[0].succeed(40, 'image/webp');
+    await expect(done).resolves.toBe(true);
+    await flushPromises();
+    expect(app.fileSystem.filesIn('imageByFolder')).toEqual(['9small.webp']);
+    const files = storedImageFiles(storeToRefs(cache));
+    expect([...files.imageByFolder]).toEqual(['9small.webp']);
+    expect([...files.imageByTag]).toEqual([]);
   });
 
   it('deleteCachedImage answers whether a file was removed', async () => {

@@ -160,7 +160,8 @@ export interface TransferProgress {
 }
 
 export type TransferResult =
-  | { ok: true; bytes: number }
+  /** `name`: the name the file was stored under, when `nameByType` chose it. */
+  | { ok: true; bytes: number; name?: string }
   /** `permanent`: asking again cannot succeed (an answer that is not the media asked for, a name that cannot be a file, too many bytes). */
   | { ok: false; status: number; reason: string; permanent?: boolean };
 
@@ -173,6 +174,12 @@ export interface FileTransferOptions {
   accept?: string[];
   /** The transfer fails (permanently, its partial file removed) rather than write more bytes than this. */
   maxBytes?: number;
+  /**
+   * The stored file's name by the answer's media type ("image/png" gives
+   * "7small.png"); an answer of a type not named fails permanently. The name
+   * passed to download then only names the partial file.
+   */
+  nameByType?: Record<string, string>;
 }
 
 export interface FileTransferPort {

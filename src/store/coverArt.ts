@@ -10,6 +10,7 @@ import type { Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
 import {
+  imageFileNames,
   FOLDER_IMAGE_DIR,
   TAG_IMAGE_DIR,
   type CacheState,
@@ -19,6 +20,7 @@ import {
   type ImageKind,
 } from './persistence';
 import type { TransferRegistry } from './transfers';
+import type { TransferResult } from '@/platform/ports';
 
 export type ImageSize = 'small' | 'large';
 
@@ -38,11 +40,37 @@ export const IMAGE_QUEUE_PERIOD_MS = 500;
  */
 export const LISTINGS_IN_FLIGHT = 4;
 
-/** An error envelope comes with HTTP 200: only an image answer is an image. */
-const IMAGE_TYPES = ['image/'];
+/**
+ * Raster images are kept under the name of their type, so that the service
+ * worker serves each as what it is. Anything else is refused: an error envelope
+ * (sent with HTTP 200), and SVG, which can carry script.
+ */
+const IMAGE_EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
+const IMAGE_TYPES = Object.keys(IMAGE_EXTENSIONS);
 
-export function imageFileName(imageID: ImageId, size: ImageSize): string {
-  return `${String(imageID)}${size}.jpg`;
+/** The name of an image's file without its extension; the transfer's partial file is named after it. */
+export function imageFileStem(imageID: ImageId, size: ImageSize): string {
+  return `${String(imageID)}${size}`;
+}
+
+/** The name an image of that media type is stored under ("87small.png"). */
+export function imageFileName(imageID: ImageId, size: ImageSize, mediaType = 'image/jpeg'): string {
+  return `${imageFileStem(imageID, size)}.${IMAGE_EXTENSIONS[mediaType] ?? 'jpg'}`;
+}
+
+function namesByType(imageID: ImageId, size: ImageSize): Record<string, string> {
+  return Object.fromEntries(IMAGE_TYPES.map((type) => [type, imageFileName(imageID, size, type)]));
+}
+
+/**
+ * The image files the two maps name, by directory. Each entry's file names are
+ * the only record of what it stored (older entries hold ".jpg" whatever the image).
+ */
+export function storedImageFiles(state: Pick<CacheState, 'imageByFolderCache' | 'imageByTagCache'>): Record<string, Set<string>> {
+  return {
+    [FOLDER_IMAGE_DIR]: imageFileNames(state.imageByFolderCache.value),
+    [TAG_IMAGE_DIR]: imageFileNames(state.imageByTagCache.value),
+  };
 }
 
 function dirOf(type: ImageKind): string {
@@ -157,50 +185,54 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     const columns = SIZES[size];
     const id = String(imageID);
     const dir = dirOf(type);
-    const name = imageFileName(id, size);
-    const running = transfers.get(dir, name);
+    // The stored name follows the answer's type, so a transfer is known by the name's stem.
+    const stem = imageFileStem(id, size);
+    const running = transfers.get(dir, stem);
     if (running) {
       state.dataChanged.value = true;
       return running;
     }
-    return transfers.track(dir, name, async () => {
+    return transfers.track(dir, stem, async () => {
       const platform = usePlatform();
       const user = useUser();
       const url = `${user.url1 ?? ''}getCoverArt.view${user.url2 ?? ''}&size=${columns.pixels}&id=${encodeURIComponent(id)}`;
-      const address = platform.fileSystem.localUrl(dir) + name;
       state.dataChanged.value = true;
-      const present = await getCachedImage(name, type);
+      // The entry's own file name, whatever extension it was stored under.
+      const known = mapOf(type).value[id]?.[columns.filename];
+      const storedName = typeof known === 'string' && known !== '' ? known : null;
+      const present = storedName === null ? false : await getCachedImage(storedName, type);
       if (present !== false && mapOf(type).value[id]?.[columns.status] === 'completed') {
-        log(`cacheImage: ${name} already stored`);
+        log(`cacheImage: ${storedName ?? stem} already stored`);
         return undefined;
       }
       entryOf(mapOf(type).value, id)[columns.status] = 'downloading';
       await platform.ready.whenReady();
-      let ok = false;
-      let reason = '';
+      let result: TransferResult;
       try {
-        const result = await platform.fileTransfer.download(url, dir, name, { accept: IMAGE_TYPES });
-        ok = result.ok;
-        if (!result.ok) reason = result.reason;
+        result = await platform.fileTransfer.download(url, dir, stem, { accept: IMAGE_TYPES, nameByType: namesByType(id, size) });
       } catch {
-        reason = 'transfer failed';
+        result = { ok: false, status: 0, reason: 'transfer failed' };
       }
       const entry = entryOf(mapOf(type).value, id);
-      if (ok) {
+      if (result.ok) {
+        const name = result.name ?? stem;
         entry[columns.status] = 'completed';
         entry[columns.filename] = name;
-        entry[columns.cdv] = address;
+        entry[columns.cdv] = platform.fileSystem.localUrl(dir) + encodeURIComponent(name);
         entry[columns.file] = `/NoCloud/${dir}/${name}`;
         log(`cacheImage: ${name} stored`);
+        // An image now of another type leaves no file of the old one behind.
+        if (storedName !== null && storedName !== name) void deleteCachedImage(storedName, type);
         return true;
       }
-      log(`cacheImage: ${name} failed (${reason})`);
+      log(`cacheImage: ${stem} failed (${result.reason})`);
       entry[columns.status] = 'failed';
       entry[columns.cdv] = false;
       entry[columns.file] = false;
       entry[columns.filename] = false;
-      void deleteCachedImage(name, type);
-      queues[type].push(imageID);
+      if (storedName !== null) void deleteCachedImage(storedName, type);
+      // An answer that is no image we keep (no art, SVG) would be the same next time.
+      if (!result.permanent) queues[type].push(imageID);
       return false;
     });
   }

@@ -575,8 +575,13 @@ export interface FakeTransfer {
   settled: boolean;
   /** Reports progress to the caller. */
   progress(loaded: number, total?: number | null): void;
-  /** Completes the transfer: the file appears under its final name with `bytes` bytes. */
-  succeed(bytes?: number): void;
+  /**
+   * Completes the transfer: the file appears under its final name with `bytes`
+   * bytes. With `nameByType`, the answer's media type (image/jpeg unless
+   * given) chooses that name, and a type it does not name fails as the web
+   * transfer fails it.
+   */
+  succeed(bytes?: number, mediaType?: string): void;
   /** Fails the transfer; no file is left behind. */
   fail(status?: number, reason?: string): void;
 }
@@ -612,11 +617,18 @@ export function createFakeFileTransfer(fileSystem: FakeFileSystem): FakeFileTran
           const report: TransferProgress = { loaded, total };
           options?.onProgress?.(report);
         },
-        succeed(bytes = fake.defaultBytes) {
+        succeed(bytes = fake.defaultBytes, mediaType = 'image/jpeg') {
           if (transfer.settled) return;
+          const byType = options?.nameByType;
+          if (byType && !Object.hasOwn(byType, mediaType)) {
+            transfer.settled = true;
+            done.resolve({ ok: false, status: 200, reason: 'unexpected content type', permanent: true });
+            return;
+          }
           transfer.settled = true;
-          fileSystem.addFile(dir, name, bytes);
-          done.resolve({ ok: true, bytes });
+          const stored = byType ? byType[mediaType] : name;
+          fileSystem.addFile(dir, stored, bytes);
+          done.resolve(byType ? { ok: true, bytes, name: stored } : { ok: true, bytes });
         },
         fail(status = 0, reason = 'network error') {
           if (transfer.settled) return;

@@ -102,6 +102,7 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
         name,
         accept: options?.accept ? [...options.accept] : undefined,
         maxBytes: options?.maxBytes,
+        nameByType: options?.nameByType ? { ...options.nameByType } : undefined,
       };
       const target = pickWorker();
       if (!target) {

@@ -96,10 +96,15 @@ export function parseRange(header: string | null, size: number): RangeAnswer {
   return { kind: 'partial', start, end };
 }
 
+/** The media type of a Content-Type header, lower case, without parameters ("" when there is none). */
+export function mediaTypeOf(contentType: string | null): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
 /** True when a content type is one of the accepted ones (entries may be prefixes such as "image/"). */
 export function isAcceptedType(contentType: string | null, accept: readonly string[] | undefined): boolean {
   if (!accept || accept.length === 0) return true;
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const type = mediaTypeOf(contentType);
   if (type === '') return false;
   return accept.some((entry) => {
     const wanted = entry.trim().toLowerCase();

@@ -2,7 +2,7 @@
 // file, rename when whole, delete the partial file on any failure. Runs in the
 // transfer worker, or in the page where no worker can start.
 import { TRANSFER_TOO_LARGE, type TransferProgress, type TransferResult } from '../ports';
-import { PARTIAL_SUFFIX, isAcceptedType, isValidEntryName } from './localFiles';
+import { PARTIAL_SUFFIX, isAcceptedType, isValidEntryName, mediaTypeOf } from './localFiles';
 import { commitFile, openDir, removeEntry } from './opfs';
 
 export interface TransferJob {
@@ -12,6 +12,8 @@ export interface TransferJob {
   accept?: string[];
   /** No more than this many bytes are written; past it the transfer fails and its partial file goes. */
   maxBytes?: number;
+  /** The final name by the answer's media type; a type not named fails. */
+  nameByType?: Record<string, string>;
 }
 
 class TooLarge extends Error {}
@@ -90,6 +92,12 @@ export async function runTransfer(
     await response.body?.cancel().catch(() => undefined);
     return failure(response.status, 'unexpected content type', true);
   }
+  const type = mediaTypeOf(response.headers.get('content-type'));
+  const finalName = job.nameByType ? (Object.hasOwn(job.nameByType, type) ? job.nameByType[type] : '') : job.name;
+  if (!isValidEntryName(finalName)) {
+    await response.body?.cancel().catch(() => undefined);
+    return failure(response.status, 'unexpected content type', true);
+  }
   const lengthHeader = response.headers.get('content-length');
   const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
   if (total !== null && total > maxBytes) {
@@ -130,8 +138,8 @@ export async function runTransfer(
     closed = true;
     await writer.close();
     if (reported !== loaded) onProgress({ loaded, total });
-    await commitFile(dir, partial, job.name);
-    return { ok: true, bytes: loaded };
+    await commitFile(dir, partial, finalName);
+    return job.nameByType ? { ok: true, bytes: loaded, name: finalName } : { ok: true, bytes: loaded };
   } catch (error) {
     if (writer && !closed) await Promise.resolve(writer.abort()).catch(() => undefined);
     await body.cancel().catch(() => undefined);
