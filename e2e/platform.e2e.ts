@@ -71,6 +71,12 @@ test.afterAll(async () => {
 });
 
 type TestWindow = Window & { __quaverly: { platform: Platform }; __reports: unknown[] };
+/** The offline store as the page holds it (read through Pinia's table of stores). */
+interface StoreLike {
+  cacheImage(id: string, type: 'folder' | 'tag'): void;
+  imageByFolderCache: Record<string, Record<string, unknown>>;
+}
+type CacheWindow = Window & { __quaverly: { platform: Platform; pinia: { _s: Map<string, unknown> } } };
 
 /** Opens the app and waits for its platform to be ready (service worker in control, storage open). */
 async function openPlatform(page: Page): Promise<void> {
@@ -255,6 +261,54 @@ test.describe('web platform', () => {
     expect(shown.ok).toBe(true);
     expect(shown.src).toMatch(/^https?:\/\//);
     expect([shown.width, shown.height]).toEqual([4, 3]);
+  });
+
+  test('cover art is kept under its media type and served as that type, sandboxed and nosniff; an SVG is refused', async ({ page, app }) => {
+    // The music server's answers for three covers, each of another type.
+    const covers: Record<string, { type: string; body: string }> = {
+      'e2e-png': { type: 'image/png', body: 'png bytes' },
+      'e2e-jpg': { type: 'image/jpeg', body: 'jpeg bytes' },
+      'e2e-svg': { type: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.leaked = true</script></svg>' },
+    };
+    for (const [id, { type, body }] of Object.entries(covers)) {
+      app.proxy.addRule({
+        method: (req) => req.method === 'getCoverArt.view' && req.params.some(([name, value]) => name === 'id' && value === id),
+        action: { kind: 'body', body, contentType: type },
+      });
+    }
+    await openPlatform(page);
+    await page.waitForFunction(() => (window as unknown as CacheWindow).__quaverly.pinia._s.has('Cache'));
+    const stored = await page.evaluate(async (ids) => {
+      const cache = (window as unknown as CacheWindow).__quaverly.pinia._s.get('Cache') as StoreLike;
+      for (const id of ids) cache.cacheImage(id, 'folder');
+      const settled = () => ids.every((id) => ![undefined, 'downloading'].includes(cache.imageByFolderCache[id]?.statusSmall as string | undefined));
+      while (!settled()) await new Promise((resolve) => setTimeout(resolve, 50));
+      const served = async (address: unknown) => {
+        if (typeof address !== 'string') return null;
+        const response = await fetch(address);
+        const h = (name: string) => response.headers.get(name);
+        return { status: response.status, type: h('content-type'), csp: h('content-security-policy'), nosniff: h('x-content-type-options'), body: await response.text() };
+      };
+      const entries = Object.fromEntries(ids.map((id) => [id, { ...cache.imageByFolderCache[id] }]));
+      const files = (await (window as unknown as CacheWindow).__quaverly.platform.fileSystem.listFiles('imageByFolder')).filter((name) => name.startsWith('e2e-')).sort();
+      return {
+        entries,
+        files,
+        png: await served(entries['e2e-png'].cacheSmallcdv),
+        jpg: await served(entries['e2e-jpg'].cacheLargecdv),
+        missing: await served(new URL('_local/imageByFolder/e2e-nothing.png', document.baseURI).href),
+      };
+    }, Object.keys(covers));
+
+    expect(stored.files).toEqual(['e2e-jpglarge.jpg', 'e2e-jpgsmall.jpg', 'e2e-pnglarge.png', 'e2e-pngsmall.png']);
+    expect(stored.entries['e2e-png']).toMatchObject({ statusSmall: 'completed', filenameSmall: 'e2e-pngsmall.png', cacheSmallFile: '/NoCloud/imageByFolder/e2e-pngsmall.png' });
+    expect(String(stored.entries['e2e-png'].cacheSmallcdv)).toMatch(/\/_local\/imageByFolder\/e2e-pngsmall\.png$/);
+    expect(stored.entries['e2e-jpg']).toMatchObject({ statusLarge: 'completed', filenameLarge: 'e2e-jpglarge.jpg' });
+    expect(stored.entries['e2e-svg']).toMatchObject({ statusSmall: 'failed', statusLarge: 'failed', cacheSmallcdv: false, cacheLargecdv: false });
+    const local = { status: 200, csp: 'sandbox', nosniff: 'nosniff' };
+    expect(stored.png).toEqual({ ...local, type: 'image/png', body: 'png bytes' });
+    expect(stored.jpg).toEqual({ ...local, type: 'image/jpeg', body: 'jpeg bytes' });
+    expect(stored.missing).toMatchObject({ status: 404, csp: 'sandbox', nosniff: 'nosniff' });
   });
 
   test('removeDir removes the directory and its files, which then answer 404', async ({ page }) => {
