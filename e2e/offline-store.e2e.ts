@@ -89,7 +89,55 @@ async function songState(page: Page, song: Song) {
   }, song);
 }
 
+interface UserInPage {
+  url1: string;
+  url2: string;
+}
+
+/**
+ * Downloads a song straight through the platform's file transfer with a byte
+ * bound, and says what came of it and what is left in musicCache.
+ */
+async function boundedDownload(page: Page, song: Song, maxBytes: number) {
+  return page.evaluate(
+    async ({ target, bound }) => {
+      const win = window as unknown as StoreWindow;
+      const user = win.__quaverly.pinia._s.get('User') as UserInPage;
+      const url = `${user.url1}stream.view${user.url2}&id=${target.id}`;
+      const name = `${target.id}.${target.suffix}`;
+      const result = await win.__quaverly.platform.fileTransfer.download(url, 'musicCache', name, { accept: ['audio/'], maxBytes: bound });
+      const files: Record<string, number> = {};
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('musicCache');
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+        if (entry.kind === 'file') files[entry.name] = (await entry.getFile()).size;
+      }
+      return { result, files };
+    },
+    { target: song, bound: maxBytes },
+  );
+}
+
 test.describe('offline store', () => {
+  test.describe('the file transfer writes an answer of exactly its byte bound and stops one byte more, leaving no file', () => {
+    for (const { answer, noLength, status } of [
+      { answer: 'with a Content-Length: refused before a byte is written', noLength: false, status: 200 },
+      { answer: 'without a length: counted as it is written', noLength: true, status: 0 },
+    ]) {
+      test(answer, async ({ page, app }) => {
+        await openStore(page);
+        const song = await findSong(page, 0);
+        const size = song.size ?? 0;
+        expect(size).toBeGreaterThan(0);
+        if (noLength) app.proxy.addRule({ method: 'stream.view', action: { kind: 'noLength' } });
+
+        const over = await boundedDownload(page, song, size - 1);
+        expect([over.result, over.files]).toEqual([{ ok: false, status, reason: 'too large', permanent: true }, {}]);
+        const exact = await boundedDownload(page, song, size);
+        expect([exact.result, exact.files]).toEqual([{ ok: true, bytes: size }, { [fileName(song)]: size }]);
+      });
+    }
+  });
+
   test('a downloaded song plays and seeks from its local address', async ({ page, app }) => {
     await openStore(page);
     const song = await findSong(page, 30);

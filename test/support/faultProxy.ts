@@ -21,6 +21,8 @@ export type RuleAction =
   | { kind: 'resetAfter'; bytes: number }
   // Sends the headers and the first bytes, then holds the answer open until the client goes.
   | { kind: 'stallAfter'; bytes: number }
+  // Passes the answer on without its Content-Length (sent chunked).
+  | { kind: 'noLength' }
   | { kind: 'body'; body: string; contentType?: string }
   | { kind: 'failedEnvelope' }
   | { kind: 'delay'; ms: number }
@@ -220,6 +222,18 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
               res.write(piece, () => req.socket.destroy());
             });
             upstream.on('end', () => req.socket.destroy());
+          },
+          () => req.socket.destroy(),
+        );
+        return;
+      case 'noLength':
+        forward(
+          req,
+          (upstream) => {
+            const headers = { ...upstream.headers };
+            delete headers['content-length'];
+            res.writeHead(upstream.statusCode ?? 502, headers);
+            upstream.pipe(res);
           },
           () => req.socket.destroy(),
         );
