@@ -1,5 +1,7 @@
+import { APP_POLICY } from '../scripts/serve.mjs';
 import { encodeHex } from '../test/support/supysonic';
 import { expect, leakedForms, secretForms, test } from './fixtures';
+import { frontScreen, openFirstHomeAlbum } from './screens';
 
 test.describe('end-to-end harness', () => {
   test('serves the app with its account in config.json', async ({ page, env }) => {
@@ -32,6 +34,26 @@ test.describe('end-to-end harness', () => {
     await faultProxy.addRule({ method: 'ping.view', times: 1, action: { kind: 'failedEnvelope' } });
     expect(await fetchPing()).toMatchObject({ 'subsonic-response': { status: 'failed' } });
     expect(await fetchPing()).toMatchObject({ 'subsonic-response': { status: 'ok' } });
+  });
+
+  test('the app runs under its content policy without a violation', async ({ page, consoleLines }) => {
+    // Each violation as its directive and the kind of address refused (an address may hold the password).
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => {
+        seen.push(`${event.effectiveDirective} ${/^[a-z-]+:/.exec(event.blockedURI)?.[0] ?? event.blockedURI}`);
+      });
+    });
+    const response = await page.goto('/');
+    expect(response?.headers()['content-security-policy']).toBe(APP_POLICY);
+    // Home tiles and an album: the app's scripts, styles, worker, covers and config under the policy.
+    await openFirstHomeAlbum(page);
+    const cover = frontScreen(page).locator('img').first();
+    await expect(cover).toBeVisible();
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(consoleLines().filter((line) => /Refused to|Content Security Policy/i.test(line))).toEqual([]);
   });
 
   test('records the console lines and page errors that the leak check reads', async ({ page, consoleLines }) => {
