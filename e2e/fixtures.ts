@@ -46,6 +46,23 @@ export function leakedForms(lines: string[], password: string): string[] {
   });
 }
 
+/** What the guard needs of a console message (Playwright's ConsoleMessage has it). */
+export interface ConsoleMessageLike {
+  type(): string;
+  text(): string;
+  location(): { url: string };
+}
+
+/**
+ * A console message as one line, with the address it names: the browser's
+ * own lines ("Failed to load resource") carry the failed request's whole
+ * address there, not in their text, and that address may hold the account.
+ */
+export function consoleLine(message: ConsoleMessageLike): string {
+  const at = message.location().url;
+  return `console.${message.type()}: ${message.text()}${at ? ` (at ${at})` : ''}`;
+}
+
 async function control(env: E2eEnv, method: string, path: string, body?: unknown): Promise<Response> {
   const response = await fetch(`${env.proxyUrl}/__proxy/${path}`, {
     method,
@@ -123,7 +140,7 @@ export const test = base.extend<
 
   consoleLines: async ({ context }, use) => {
     const lines: string[] = [];
-    context.on('console', (message) => lines.push(`console.${message.type()}: ${message.text()}`));
+    context.on('console', (message) => lines.push(consoleLine(message)));
     context.on('weberror', (error) => lines.push(`page error: ${error.error().message}\n${error.error().stack ?? ''}`));
     await use(() => [...lines]);
   },
