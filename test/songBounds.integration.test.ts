@@ -163,13 +163,15 @@ describe('sizes the server lies about', () => {
     await checkStoreInvariants(cache, files.fileSystem);
   });
 
-  it('two songs started together share the budget: the second is refused while the first holds its room', async () => {
+  it('two songs started together share the budget: the second waits in the queue while the first holds its room, then is refused', async () => {
     cache.cacheSizeLimit = 100 * MB;
     const [a, b] = [song(60 * MB), song(60 * MB)];
     stub.setSong(a.id, { bytes: 60 * MB });
     stub.setSong(b.id, { bytes: 60 * MB });
     await expect(Promise.all([cache.cacheSong(a), cache.cacheSong(b)])).resolves.toEqual([true, false]);
-    expect(stub.requestsFor(b.id)).toBe(0);
+    expect([stub.requestsFor(b.id), cache.downloadRetryList.map((q) => q.id)]).toEqual([0, [b.id]]);
+    await tick(1);
+    expect([stub.requestsFor(b.id), cache.downloadRetryList]).toEqual([0, []]);
     expect(cache.cacheCurrentSize).toBe(sum(Object.values(await onDisk())));
     await checkStoreInvariants(cache, files.fileSystem);
   });

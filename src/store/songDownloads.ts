@@ -189,7 +189,13 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     const claimed = sizeOf(song);
     const room = state.cacheSizeLimit.value - state.cacheCurrentSize.value - reservedBesides(name);
     if (claimed > room) {
-      log(`cacheSong: refused, ${room} bytes of the budget free beside the running downloads: ${song.title ?? song.id}`);
+      if (claimed <= state.cacheSizeLimit.value - state.cacheCurrentSize.value) {
+        // It fits once the running downloads are done (or have failed): it waits its turn in the queue.
+        state.downloadRetryList.value.push(song);
+        log(`cacheSong: waiting for the running downloads to leave room: ${song.title ?? song.id}`);
+      } else {
+        log(`cacheSong: refused, ${room} bytes of the budget free: ${song.title ?? song.id}`);
+      }
       return false;
     }
     const maxBytes = Math.max(0, Math.min(sizeBound(claimed), room));
