@@ -219,7 +219,9 @@ test.describe('web platform', () => {
         const body = answer.ok ? (answer.json as { 'subsonic-response'?: { randomSongs?: { song?: Array<{ id: string; size?: number }> } } }) : null;
         const entry = body?.['subsonic-response']?.randomSongs?.song?.[0];
         if (!entry) return { found: false };
-        const download = await platform.fileTransfer.download(`rest/stream.view?${auth}&id=${encodeURIComponent(entry.id)}`, dir, 'song.mp3', {
+        // Absolute, as the app's addresses are: a transfer worker would read a relative one against its own script's address.
+        const address = new URL(`rest/stream.view?${auth}&id=${encodeURIComponent(entry.id)}`, document.baseURI).href;
+        const download = await platform.fileTransfer.download(address, dir, 'song.mp3', {
           accept: ['audio/'],
         });
         const started = await new Promise<string>((resolve) => {
@@ -281,7 +283,11 @@ test.describe('web platform', () => {
     const stored = await page.evaluate(async (ids) => {
       const cache = (window as unknown as CacheWindow).__quaverly.pinia._s.get('Cache') as StoreLike;
       for (const id of ids) cache.cacheImage(id, 'folder');
-      const settled = () => ids.every((id) => ![undefined, 'downloading'].includes(cache.imageByFolderCache[id]?.statusSmall as string | undefined));
+      const settled = () =>
+        ids.every((id) => {
+          const entry = cache.imageByFolderCache[id];
+          return [entry?.statusSmall, entry?.statusLarge].every((status) => status !== undefined && status !== 'downloading');
+        });
       while (!settled()) await new Promise((resolve) => setTimeout(resolve, 50));
       const served = async (address: unknown) => {
         if (typeof address !== 'string') return null;
@@ -387,7 +393,8 @@ test.describe('web platform', () => {
         return Promise.all(
           cases.map(async ({ path, accept }, index) => {
             const name = `file${index}.mp3`;
-            const result = await platform.fileTransfer.download(path.startsWith('/') ? origin + path : path, dir, name, { accept });
+            const address = path.startsWith('/') ? origin + path : new URL(path, document.baseURI).href;
+            const result = await platform.fileTransfer.download(address, dir, name, { accept });
             return {
               ok: result.ok,
               status: result.ok ? null : result.status,
