@@ -36,6 +36,17 @@ export function secretForms(password: string): string[] {
   return [password, encodeHex(password), encodeURIComponent(password), 'p=enc:'];
 }
 
+/** The line with every secret form replaced, so that it can be shown. */
+export function redacted(line: string, password: string): string {
+  let safe = line;
+  for (const form of secretForms(password)) {
+    if (form === '') continue;
+    const pattern = new RegExp(form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+    safe = safe.replace(pattern, '«secret»');
+  }
+  return safe;
+}
+
 /** For each line that holds a secret form, which one (case-insensitive: hex may be upper case). */
 export function leakedForms(lines: string[], password: string): string[] {
   const forms = secretForms(password);
@@ -156,7 +167,12 @@ export const test = base.extend<
       if (forms.length > 0) {
         // Name the kind of leak, never the line itself: it holds the secret.
         const kinds = [...new Set(forms)].map((form) => (form === 'p=enc:' ? '"p=enc:"' : `secret form #${secretForms(env.password).indexOf(form)}`));
-        throw new Error(`${forms.length} console line(s) of "${testInfo.title}" hold the password (${kinds.join(', ')})`);
+        // The lines themselves only with every secret form replaced, so the leak can be found.
+        const leaking = consoleLines()
+          .filter((line) => leakedForms([line], env.password).length > 0)
+          .map((line) => redacted(line, env.password))
+          .filter((line) => leakedForms([line], env.password).length === 0);
+        throw new Error(`${forms.length} console line(s) of "${testInfo.title}" hold the password (${kinds.join(', ')}):\n${leaking.slice(0, 8).join('\n')}`);
       }
     },
     { auto: true },
