@@ -2,10 +2,16 @@ import type { HttpPort, HttpResult } from '../ports';
 
 const DEFAULT_TIMEOUT_MS = 30000;
 
-/** JSON GETs through fetch; every failure becomes a result, never an exception. */
-export function createWebHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpPort {
+/**
+ * JSON GETs through fetch; every failure becomes a result, never an exception.
+ * While `offline` says so, nothing is fetched: the request could only fail,
+ * and the browser writes each failed request's address, account and all, into
+ * its console.
+ */
+export function createWebHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis), offline: () => boolean = () => false): HttpPort {
   return {
     async get(url: string, options?: { timeoutMs?: number }): Promise<HttpResult> {
+      if (offline()) return { ok: false, status: 0, reason: 'offline' };
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), options?.timeoutMs ?? DEFAULT_TIMEOUT_MS);
       try {

@@ -33,7 +33,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     ready,
     storage: createWebStorage(window.localStorage),
-    http: createWebHttp(),
+    // The app's own config.json is read before this, by a client of its own: offline the service worker answers it.
+    http: createWebHttp(undefined, () => navigator.onLine === false),
     media: createWebMedia(),
     audioElement: createWebAudioElement(),
     remoteControls: createWebRemoteControls(navigator, (dir) => fileSystem.localUrl(dir)),
