@@ -452,4 +452,17 @@ describe('start-up removes files that no list names', () => {
     await expect(result).resolves.toBe(true);
     await checkStoreInvariants(cache, app.fileSystem);
   });
+
+  it('leaves alone an image whose transfer runs under its stem while the answer picks its extension', async () => {
+    const cache = useCache();
+    void cache.cacheSmallImage('7', 'folder');
+    await flushPromises();
+    const [transfer] = app.fileTransfer.pending();
+    expect([transfer.dir, transfer.name]).toEqual(['imageByFolder', '7small']);
+    app.fileSystem.addFile('imageByFolder', '7small.png', 5);
+    app.fileSystem.addFile('imageByFolder', '8small.png', 5);
+    cache.init(false);
+    await flushPromises();
+    expect(app.fileSystem.filesIn('imageByFolder')).toEqual(['7small.png']);
+  });
 });

@@ -153,7 +153,7 @@ function lastSegment(address: string): string {
 export function imageFileNames(map: CoverArtMap): Set<string> {
   const names = new Set<string>();
   for (const entry of Object.values(map)) {
-    for (const value of [entry.filenameSmall, entry.filenameLarge, entry.cacheSmallFile, entry.cacheLargeFile]) {
+    for (const value of [entry.filenameSmall, entry.filenameLarge, entry.cacheSmallFile, entry.cacheLargeFile, entry.cacheSmallcdv, entry.cacheLargecdv]) {
       if (typeof value === 'string' && value !== '') names.add(lastSegment(value));
     }
   }
@@ -231,6 +231,12 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     void prepareDirectories().then(() => (firstRun ? removeUnlisted() : undefined));
   }
 
+  /** A running transfer writes the file: under its name, or under its stem when the answer's type picks the extension. */
+  function owned(dir: string, name: string): boolean {
+    const dot = name.lastIndexOf('.');
+    return transfers.has(dir, name) || (dot > 0 && transfers.has(dir, name.slice(0, dot)));
+  }
+
   /**
    * Removes the files of the three directories that no list names: songs whose
    * listing was never saved, images of a map that was cleared. A file whose
@@ -249,7 +255,7 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
       const listed = names();
       for (const name of await fileSystem.listFiles(dir)) {
         // Asked again for a file about to go: the lists may have grown since.
-        if (listed.has(name) || transfers.has(dir, name) || names().has(name)) continue;
+        if (listed.has(name) || owned(dir, name) || names().has(name)) continue;
         const removed = await fileSystem.removeFile(dir, name).catch(() => false);
         log(removed ? `init: ${dir}/${name} removed: no list names it` : `init: ${dir}/${name} could not be removed`);
       }
