@@ -146,6 +146,7 @@ export async function startServe({ dist, port = 0, host = '127.0.0.1', music, co
     });
   }
 
+  // sirv reads the list of files once, here: a new build needs a restart.
   const files = sirv(resolve(dist), {
     etag: true,
     // Only files by their own names: no guessed extensions, no dotfiles.
