@@ -8,9 +8,12 @@
 //      same requests (when the build has a home screen).
 //   4. The page's JavaScript heap once the home screen has settled, after a
 //      forced garbage collection.
+//   5. The cover-art optimisation over libraries of thousands of artists:
+//      time, peak heap and the listings in flight (the store in node).
 // Settings: QV_BENCH_DIST=folder uses a build already made (else one is made
 // in .tmp/dist-bench); QV_BENCH_ROUNDS sets the measured rounds (default 5);
-// QV_BENCH_ONLY=js,download,startup,heap picks parts. No printed line holds the
+// QV_BENCH_ONLY=js,download,startup,heap,optimise picks parts;
+// QV_BENCH_ARTISTS=5000,100000 sets the optimisation's library sizes. No printed line holds the
 // password or an address with its query.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -25,6 +28,7 @@ import { albumSongs, clearStore, curlRun, openStore, pageFetchRun, storeRun, str
 import { generateBenchLibrary } from './bench/library';
 import { measureShippedJs } from './bench/shipped';
 import { heapRound, SETTLE_MS, type HeapRound } from './bench/heap';
+import { optimiseRun } from './bench/optimise';
 import { FIRST_TILES_PROBE, startupRound, type StartupRound } from './bench/startup';
 import { startServe } from './serve.mjs';
 
@@ -33,7 +37,7 @@ const tmp = resolve(root, '.tmp');
 const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS ?? 5) || 5);
 const ALBUM_ROUNDS = Math.min(3, ROUNDS);
 const HEAP_ROUNDS = Math.min(3, ROUNDS);
-const ONLY = new Set((process.env.QV_BENCH_ONLY ?? 'js,download,startup,heap').split(',').map((part) => part.trim()));
+const ONLY = new Set((process.env.QV_BENCH_ONLY ?? 'js,download,startup,heap,optimise').split(',').map((part) => part.trim()));
 const USERNAME = 'bench';
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const LAUNCH: LaunchOptions = {
@@ -271,6 +275,19 @@ async function heap(dist: string): Promise<void> {
   });
 }
 
+async function optimise(): Promise<void> {
+  console.log('\nCover-art optimisation over a large library (the store in node, a loopback server)');
+  const sizes = (process.env.QV_BENCH_ARTISTS ?? '5000,25000').split(',').map(Number).filter((n) => n > 0);
+  for (const artists of sizes) {
+    const run = await optimiseRun(artists);
+    console.log(
+      `  ${String(artists).padStart(6)} artists: ${(run.ms / 1000).toFixed(1).padStart(5)} s, heap growth: peak ${mb(run.peakHeapGrowth).padStart(6)} MB ` +
+        `(garbage included), held after a collection ${mb(run.heldHeapGrowth).padStart(5)} MB; ` +
+        `at most ${run.maxInFlight} listings in flight, ${run.queued} ids queued${run.inOrder ? ' in the folders\' order' : ' OUT OF ORDER'}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`Quaverly bench, ${new Date().toISOString()}`);
   const dist = build();
@@ -278,6 +295,7 @@ async function main(): Promise<void> {
   if (ONLY.has('download')) await downloads(dist);
   if (ONLY.has('startup')) await startup(dist);
   if (ONLY.has('heap')) await heap(dist);
+  if (ONLY.has('optimise')) await optimise();
 }
 
 main().catch((error: unknown) => {

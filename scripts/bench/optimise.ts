@@ -1,0 +1,80 @@
+// The cover-art optimisation over a large library: the real offline store and
+// HTTP client in node, against a loopback server of N artists (the one the
+// tests use), until every artist's listing has been applied to the image
+// queue. The image queue's timer never runs, so only the listings are measured.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { createPinia, setActivePinia } from 'pinia';
+import { setConfig } from '@/config';
+import { installPlatform } from '@/platform';
+import { createWebHttp } from '@/platform/web/http';
+import { useSubsonic } from '@/server/Subsonic';
+import { resetEvents } from '@/common/events';
+import { useCache } from '@/store/Cache';
+import { createFakePlatform } from '../../test/support/fakes';
+import { startLargeLibraryServer } from '../../test/support/largeLibraryServer';
+
+// A collection on demand, without a flag on the command line.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+export interface OptimiseRun {
+  artists: number;
+  /** From the call to the last listing applied. */
+  ms: number;
+  /** The most heap in use at a sample (every 10 ms; garbage not yet collected included), less the heap before the run. */
+  peakHeapGrowth: number;
+  /** Heap held at the end (the queue and the store's lists), after a collection, less the heap before the run. */
+  heldHeapGrowth: number;
+  maxInFlight: number;
+  queued: number;
+  /** Whether the queue came out as the folders' order gives it. */
+  inOrder: boolean;
+}
+
+export async function optimiseRun(artists: number): Promise<OptimiseRun> {
+  const server = await startLargeLibraryServer({ artists });
+  const quiet = console.log;
+  console.log = () => {};
+  try {
+    setActivePinia(createPinia());
+    resetEvents();
+    setConfig({ accountServer: server.url, accountUsername: 'bench', accountPassword: 'bench-only' });
+    installPlatform(createFakePlatform({ http: createWebHttp() }).platform);
+    // The store's repeating timers are not started, so the image queue keeps all the run put there.
+    const realSetInterval = globalThis.setInterval;
+    globalThis.setInterval = (() => 0) as unknown as typeof setInterval;
+    const cache = useCache();
+    globalThis.setInterval = realSetInterval;
+    cache.init(false);
+    await useSubsonic().getFolders();
+    const expected = server.expectedQueue();
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 10);
+    const started = performance.now();
+    cache.optimizeImageCache();
+    while (server.listings() < artists || cache.imageByFolderOptimizeQueue.length < expected.length) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    collect();
+    const held = process.memoryUsage().heapUsed - before;
+    const queue = cache.imageByFolderOptimizeQueue.map(String);
+    cache.$dispose();
+    return {
+      artists,
+      ms,
+      peakHeapGrowth: peak - before,
+      heldHeapGrowth: held,
+      maxInFlight: server.maxInFlight(),
+      queued: queue.length,
+      inOrder: queue.length === expected.length && queue.every((id, n) => id === expected[n]),
+    };
+  } finally {
+    console.log = quiet;
+    await server.close();
+  }
+}
