@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { encodeHex } from '../test/support/supysonic';
-import { consoleLine, leakedForms, secretForms, test, expect } from './fixtures';
+import { consoleLine, judgeConsole, leakedForms, secretForms, test, expect } from './fixtures';
 import { frontScreen, moveTo, openFirstHomeAlbum, settled } from './screens';
 
 /** Not the account's password: the guard of this file's own tests must stay quiet. */
@@ -21,6 +21,25 @@ test.describe('credential guard', () => {
     ];
     // Compared by position in secretForms, so a failure prints no secret.
     expect(leakedForms(lines, env.password).map((form) => secretForms(env.password).indexOf(form))).toEqual([1]);
+  });
+
+  test('judges a secret in a text a leak, and the browser\'s own line for one failed address a leak only when repeated', ({ env }) => {
+    const address = `http://127.0.0.1:1/rest/getCoverArt.view?u=listener&p=enc:${encodeHex(env.password)}&id=7`;
+    const other = address.replace('id=7', 'id=8');
+    const failed = (at: string) => ({ line: `console.error: Failed to load resource: 500 (at ${at})`, text: 'Failed to load resource: 500', at });
+    const said = (text: string) => ({ line: `console.log: ${text}`, text, at: '' });
+    const cases: [string, ReturnType<typeof failed>[], boolean, { leaks: number; repeated: number }][] = [
+      ['two addresses failed once each', [failed(address), failed(other)], false, { leaks: 0, repeated: 0 }],
+      ['one address failed twice', [failed(address), failed(address)], false, { leaks: 0, repeated: 1 }],
+      ['one address failed twice where asking again is the behaviour', [failed(address), failed(address)], true, { leaks: 0, repeated: 0 }],
+      ['the app writing the address', [said(`loading ${address}`)], true, { leaks: 1, repeated: 0 }],
+      ['a line of the app that looks like the browser\'s', [{ ...failed(address), text: `Failed to load resource ${address}` }], false, { leaks: 1, repeated: 0 }],
+      ['lines without the account', [failed('http://127.0.0.1:1/img/genericcover.png'), failed('http://127.0.0.1:1/img/genericcover.png')], false, { leaks: 0, repeated: 0 }],
+    ];
+    for (const [label, entries, allow, expected] of cases) {
+      const verdict = judgeConsole(entries, env.password, allow);
+      expect({ leaks: verdict.leaks.length, repeated: verdict.repeated.length }, label).toEqual(expected);
+    }
   });
 
   test('Chromium names a failed request\'s address in the location, not the text, and the line holds it', async ({ page }) => {

@@ -74,6 +74,43 @@ export function consoleLine(message: ConsoleMessageLike): string {
   return `console.${message.type()}: ${message.text()}${at ? ` (at ${at})` : ''}`;
 }
 
+/** One console message as the guard judges it. */
+export interface ConsoleEntry {
+  /** The whole line, address included, as a failed journey prints it. */
+  line: string;
+  text: string;
+  /** The address the message names (the failed request's, for the browser's own lines). */
+  at: string;
+}
+
+export function consoleEntry(message: ConsoleMessageLike): ConsoleEntry {
+  return { line: consoleLine(message), text: message.text(), at: message.location().url };
+}
+
+/** The line the browser writes, itself, for a request that failed; the app cannot word or redact it. */
+const BROWSER_LOAD_FAILURE = /^Failed to load resource\b/;
+
+/**
+ * The guard's verdict on a journey's console. A secret in a message's text is
+ * a leak, always. The browser's own line for a failed request names the whole
+ * address, account included, in its location: a request that fails can do no
+ * better, but one bound to fail must not be made again, so an address that
+ * failed more than once counts as repeated (unless the journey's behaviour is
+ * to ask again).
+ */
+export function judgeConsole(entries: readonly ConsoleEntry[], password: string, allowRepeats = false): { leaks: string[]; repeated: string[] } {
+  const leaks: string[] = [];
+  const failed = new Map<string, number>();
+  for (const entry of entries) {
+    if (leakedForms([entry.line], password).length === 0) continue;
+    const browserOwn = BROWSER_LOAD_FAILURE.test(entry.text) && leakedForms([entry.text], password).length === 0;
+    if (browserOwn) failed.set(entry.at, (failed.get(entry.at) ?? 0) + 1);
+    else leaks.push(entry.line);
+  }
+  const repeated = allowRepeats ? [] : [...failed].filter(([, times]) => times > 1).map(([at]) => at);
+  return { leaks, repeated };
+}
+
 async function control(env: E2eEnv, method: string, path: string, body?: unknown): Promise<Response> {
   const response = await fetch(`${env.proxyUrl}/__proxy/${path}`, {
     method,
@@ -90,6 +127,9 @@ export const test = base.extend<
     app: AppUnderTest;
     /** Console messages and page errors of every page of the test so far. */
     consoleLines: () => string[];
+    consoleEntries: ConsoleEntry[];
+    /** For a journey whose behaviour is to ask again for what failed: the guard then lets failed addresses repeat. */
+    repeatedFailures: { allowed: boolean; allow(): void };
     consoleGuard: void;
   },
   { stack: WorkerStack; env: E2eEnv }
@@ -149,30 +189,40 @@ export const test = base.extend<
     stack.proxy.clearRules();
   },
 
-  consoleLines: async ({ context }, use) => {
-    const lines: string[] = [];
-    context.on('console', (message) => lines.push(consoleLine(message)));
-    context.on('weberror', (error) => lines.push(`page error: ${error.error().message}\n${error.error().stack ?? ''}`));
-    await use(() => [...lines]);
+  consoleEntries: async ({ context }, use) => {
+    const entries: ConsoleEntry[] = [];
+    context.on('console', (message) => entries.push(consoleEntry(message)));
+    context.on('weberror', (error) => {
+      const line = `page error: ${error.error().message}\n${error.error().stack ?? ''}`;
+      entries.push({ line, text: line, at: '' });
+    });
+    await use(entries);
+  },
+
+  consoleLines: async ({ consoleEntries }, use) => {
+    await use(() => consoleEntries.map((entry) => entry.line));
+  },
+
+  repeatedFailures: async ({}, use) => {
+    const rule = { allowed: false, allow: () => void (rule.allowed = true) };
+    await use(rule);
   },
 
   consoleGuard: [
-    async ({ consoleLines, env }, use, testInfo) => {
+    async ({ consoleEntries, consoleLines, env, repeatedFailures }, use, testInfo) => {
       await use();
-      const forms = leakedForms(consoleLines(), env.password);
-      if (forms.length === 0 && testInfo.status !== testInfo.expectedStatus) {
-        // A failed journey shows what the app said last (no line holds a secret, checked above).
-        process.stdout.write(`---- last console lines of "${testInfo.title}" ----\n${consoleLines().slice(-60).join('\n')}\n----\n`);
+      const { leaks, repeated } = judgeConsole(consoleEntries, env.password, repeatedFailures.allowed);
+      const shown = (lines: string[]) => lines.map((line) => redacted(line, env.password)).filter((line) => leakedForms([line], env.password).length === 0);
+      if (leaks.length === 0 && repeated.length === 0 && testInfo.status !== testInfo.expectedStatus) {
+        // A failed journey shows what the app said last, every secret form replaced.
+        process.stdout.write(`---- last console lines of "${testInfo.title}" ----\n${shown(consoleLines().slice(-60)).join('\n')}\n----\n`);
       }
-      if (forms.length > 0) {
-        // Name the kind of leak, never the line itself: it holds the secret.
-        const kinds = [...new Set(forms)].map((form) => (form === 'p=enc:' ? '"p=enc:"' : `secret form #${secretForms(env.password).indexOf(form)}`));
-        // The lines themselves only with every secret form replaced, so the leak can be found.
-        const leaking = consoleLines()
-          .filter((line) => leakedForms([line], env.password).length > 0)
-          .map((line) => redacted(line, env.password))
-          .filter((line) => leakedForms([line], env.password).length === 0);
-        throw new Error(`${forms.length} console line(s) of "${testInfo.title}" hold the password (${kinds.join(', ')}):\n${leaking.slice(0, 8).join('\n')}`);
+      if (leaks.length > 0) {
+        // The lines only with every secret form replaced, so the leak can be found and nothing secret is printed.
+        throw new Error(`${leaks.length} console line(s) of "${testInfo.title}" hold the password:\n${shown(leaks).slice(0, 8).join('\n')}`);
+      }
+      if (repeated.length > 0) {
+        throw new Error(`"${testInfo.title}" made ${repeated.length} request(s) again that had failed, each writing the account into the console:\n${shown(repeated).slice(0, 8).join('\n')}`);
       }
     },
     { auto: true },

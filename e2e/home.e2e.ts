@@ -185,12 +185,15 @@ test.describe('home screen', () => {
   });
 
   test('a long list makes only the rows in view and the rest as it scrolls', async ({ page, app }) => {
-    const many = Array.from({ length: 400 }, (_, i) => ({ id: `long-${i}`, title: `Long ${i}`, isDir: true }));
-    app.proxy.addRule({
-      method: (req) => req.method === 'getAlbumList.view' && typeOf(req) === 'newest',
-      action: { kind: 'rewrite', fn: (json: { 'subsonic-response': { albumList: unknown } }) => ((json['subsonic-response'].albumList = { album: many }), json) },
-    });
+    // The server client keeps no more albums than it asked for, so the long list is handed to
+    // the service directly; the tab, left empty by a refused answer, takes it as it would any list.
+    app.proxy.addRule({ method: (req) => req.method === 'getAlbumList.view' && typeOf(req) === 'newest', action: { kind: 'failedEnvelope' } });
     await openHome(page, app.url);
+    await page.evaluate(() => {
+      const many = Array.from({ length: 400 }, (_, i) => ({ id: `long-${i}`, title: `Long ${i}`, isDir: true }));
+      const subsonic = (window as unknown as { __quaverly: { pinia: { _s: Map<string, { newestList: unknown[] }> } } }).__quaverly.pinia._s.get('Subsonic')!;
+      subsonic.newestList = many;
+    });
     await expect(tiles(page).first()).toHaveAttribute('aria-label', 'Long 0');
     const made = await tiles(page).count();
     expect(made).toBeGreaterThan(0);
@@ -284,7 +287,9 @@ test.describe('stored covers that have gone', () => {
 });
 
 test.describe('back to online mode', () => {
-  test('tabs left empty by a lost connection fill after "Connection Restored" is confirmed', async ({ page, context, app }) => {
+  test('tabs left empty by a lost connection fill after "Connection Restored" is confirmed', async ({ page, context, app, repeatedFailures }) => {
+    // Asking again for the lists that failed is what this journey shows.
+    repeatedFailures.allow();
     // The album lists fail at start-up, as they do when the connection is gone.
     app.proxy.addRule({ method: 'getAlbumList.view', action: { kind: 'reset' } });
     await openHome(page, app.url);

@@ -97,7 +97,8 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
       const root = await storage.root().catch(() => null);
       if (!root) return { ok: false, status: 0, reason: 'file system not available' };
       const job = {
-        url,
+        // The worker would resolve a relative address against its own script: resolve it against the page.
+        url: new URL(url, globalThis.location?.href).href,
         dirs: dirSegments(dir),
         name,
         accept: options?.accept ? [...options.accept] : undefined,
