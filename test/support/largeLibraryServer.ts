@@ -2,7 +2,8 @@
 // folder index lists them, each artist's folder lists albums with cover art,
 // and every request is counted, with the most that were open at once, so a
 // test sees how hard the app presses the server. Only the two requests the
-// cover-art optimisation makes are answered; anything else is HTTP 404.
+// cover-art optimisation makes are answered, and album lists (as long as a
+// test wants, whatever size was asked for); anything else is HTTP 404.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -14,6 +15,8 @@ export interface LargeLibraryOptions {
   delayOf?: (artist: number) => number;
   /** Artists whose listing answers HTTP 500. */
   failing?: (artist: number) => boolean;
+  /** How many albums every album list answers, whatever size was asked for. */
+  albumsPerList?: number;
 }
 
 export interface LargeLibraryServer {
@@ -56,6 +59,10 @@ export async function startLargeLibraryServer(options: LargeLibraryOptions): Pro
       response.end(body);
     };
     if (url.pathname.endsWith('/getIndexes.view')) return send(200, indexes);
+    if (url.pathname.endsWith('/getAlbumList.view')) {
+      const album = Array.from({ length: options.albumsPerList ?? 0 }, (_, n) => ({ id: `al-${n}`, title: `Album ${n}`, isDir: true, coverArt: `al-${n}` }));
+      return send(200, envelope({ albumList: { album } }));
+    }
     if (!url.pathname.endsWith('/getMusicDirectory.view')) return send(404, '{}');
     const match = /^ar-(\d+)$/.exec(url.searchParams.get('id') ?? '');
     if (!match) return send(200, envelope({ status: 'failed', error: { code: 70, message: 'not found' } }));

@@ -1,4 +1,4 @@
-// The cover-art optimisation over a library of thousands of artists, served
+// A library of thousands of artists and lists longer than asked for, served
 // by a loopback server that counts the listings open at once. The real store
 // and HTTP client run in node; only the store's intervals are fake, so the
 // image queue never ticks and the queue holds exactly what the run put there.
@@ -71,5 +71,16 @@ describe('optimisation of a large library', () => {
     expect(served.maxInFlight()).toBeLessThanOrEqual(LISTINGS_IN_FLIGHT);
     expect(served.maxInFlight()).toBeGreaterThan(1);
     expect(queue).toEqual(served.expectedQueue());
+  });
+});
+
+describe('a server that answers more than asked for', () => {
+  it('an album list of 100,000 entries where 32 were asked for keeps the first 32', async () => {
+    server = await startLargeLibraryServer({ artists: 1, albumsPerList: 100_000 });
+    setConfig({ accountServer: server.url, accountUsername: 'listener', accountPassword: 'pässword' });
+    installPlatform(createFakePlatform({ http: createWebHttp() }).platform);
+    const subsonic = useSubsonic();
+    await subsonic.getAlbums('newest');
+    expect(subsonic.newestList.map((album) => album.id)).toEqual(Array.from({ length: 32 }, (_, n) => `al-${n}`));
   });
 });
