@@ -8,7 +8,8 @@ import { createWebReady } from '@/platform/web/ready';
 import type { Song } from '@/server/types';
 import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
-import { flushPromises, queryParamsOf, type FakeMediaObject } from './support/fakes';
+import { useDiscovery } from '@/playback/Discovery';
+import { flushPromises, queryParamsOf, subsonicOk, type FakeMediaObject } from './support/fakes';
 import { song, startApp, startedCache, type App, type CacheStore } from './cacheSupport';
 
 /** The song id a stream address asks for; assertions on it never print the address, whose frame holds the account. */
@@ -543,5 +544,103 @@ describe("the web view's audio element", () => {
 
     app.audioElement.last!.currentTime = 7.9;
     expect(player.getPlaybackPosition()).toBe(7);
+  });
+});
+
+describe('hand-over with the radio', () => {
+  let radio: ReturnType<typeof useDiscovery>;
+  /** Each moment at which more than one media object was sounding. */
+  let overlaps: string[];
+
+  beforeEach(() => {
+    app.http.route('getRandomSongs', subsonicOk({ randomSongs: { song: [song({ id: 'radio1' }), song({ id: 'radio2' })] } }));
+    radio = useDiscovery();
+    overlaps = [];
+    const create = app.media.create.bind(app.media);
+    app.media.create = (src, reports) => {
+      const made = create(src, reports);
+      const play = made.play.bind(made);
+      made.play = (options) => {
+        play(options);
+        const sounding = app.media.created.filter((media) => media.playing && !media.released);
+        if (sounding.length > 1) overlaps.push(sounding.map((media) => sourceId(media.src)).join(' + '));
+      };
+      return made as FakeMediaObject;
+    };
+  });
+  afterEach(() => radio.$dispose());
+
+  /** The card screen's entry: the main player stopped and released, then the radio's first song. */
+  async function enterRadio(): Promise<FakeMediaObject> {
+    user.toggleDiscoveryActive(true);
+    player.userAction = true;
+    player.pauseAudio();
+    player.destroyAudio();
+    await radio.getFilteredSongs('random', 'random', false);
+    void radio.playCurrentDiscoverySong();
+    await vi.advanceTimersByTimeAsync(150);
+    const media = app.media.last as FakeMediaObject;
+    media.emitStatus(MediaStatus.RUNNING);
+    await flushPromises();
+    return media;
+  }
+
+  /** The card screen's leaving. */
+  async function leaveRadio(): Promise<void> {
+    user.toggleDiscoveryActive(false);
+    radio.userAction = true;
+    radio.haltDiscoveryAudio();
+    radio.destroy();
+    await flushPromises();
+  }
+
+  it("after the radio played, the panel's play restarts the current song from its beginning on a new media object", async () => {
+    const list = songs(2);
+    const first = await startQueue(list);
+    first.setPosition(40);
+    player.getPlaybackPosition();
+    await flushPromises();
+    expect(player.playBackPosition).toBe(40);
+
+    const radioMedia = await enterRadio();
+    expect([first.released, sourceId(radioMedia.src), user.discoveryInPlayer]).toEqual([true, 'radio1', true]);
+    await leaveRadio();
+    expect(radioMedia.released).toBe(true);
+
+    player.playAudio();
+    await settleStart();
+    const again = app.media.last as FakeMediaObject;
+    expect(app.media.created).toEqual([first, radioMedia, again]);
+    expect(sourceId(again.src)).toBe(list[0].id);
+    expect(again.calls).toEqual(['play']);
+    expect([player.playBackPosition, user.discoveryInPlayer]).toEqual([0, false]);
+    expect(overlaps).toEqual([]);
+  });
+
+  it('a main start asked for just before the radio screen opened makes no media object while the radio plays', async () => {
+    const list = songs(2);
+    await startQueue(list);
+    player.setPlayQueue(list, 1);
+    const radioMedia = await enterRadio();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.media.live()).toEqual([radioMedia]);
+    expect(overlaps).toEqual([]);
+
+    await leaveRadio();
+    player.playAudio();
+    await settleStart();
+    expect(sourceId(app.media.last?.src)).toBe(list[1].id);
+  });
+
+  it('a main start after the radio screen was left releases radio media still held', async () => {
+    const radioMedia = await enterRadio();
+    // Left without the radio being released.
+    user.toggleDiscoveryActive(false);
+    await startQueue(songs(1));
+    expect(radioMedia.released).toBe(true);
+    expect(app.media.live()).toEqual([app.media.last]);
+    expect(overlaps).toEqual([]);
+    // The release is the app's own doing: no end of song for the card screen.
+    expect(radio.userAction).toBe(true);
   });
 });

@@ -40,6 +40,8 @@ beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
   user = useUser();
+  // The card screen is open.
+  user.discoveryActive = true;
   served = 0;
   app.http.route('getRandomSongs', () => subsonicOk({ randomSongs: { song: batch() } }));
   const subsonic = useSubsonic();
@@ -262,15 +264,34 @@ describe('playing the head song', () => {
 
   it('takes the output from the main player before it sounds', async () => {
     const main = useAudioPlayer();
+    user.discoveryActive = false;
     user.discoveryInPlayer = false;
     main.setPlayQueue(batch(2), 0);
     await vi.advanceTimersByTimeAsync(400);
     const mainMedia = app.media.last as FakeMediaObject;
     mainMedia.emitStatus(MediaStatus.RUNNING);
     await flushPromises();
+    // A screen that opens the radio without stopping the main player first.
+    user.discoveryActive = true;
+    const create = vi.spyOn(app.media, 'create');
+    let mainReleasedFirst: boolean | undefined;
+    create.mockImplementationOnce((src, reports) => {
+      mainReleasedFirst = mainMedia.released;
+      create.mockRestore();
+      return app.media.create(src, reports);
+    });
     await startRadio();
-    expect(mainMedia.released).toBe(true);
+    expect(mainReleasedFirst).toBe(true);
     expect(app.media.live()).toHaveLength(1);
+  });
+
+  it('makes no media object for a start that comes due after the radio screen was left', async () => {
+    await radio.getFilteredSongs('random', 'random', false);
+    user.discoveryActive = false;
+    await radio.playCurrentDiscoverySong();
+    user.browser = true;
+    await radio.playCurrentDiscoverySong();
+    expect([app.media.created.length, app.audioElement.created.length]).toEqual([0, 0]);
   });
 
   it('starts nothing on an empty queue', async () => {

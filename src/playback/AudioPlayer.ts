@@ -22,6 +22,7 @@ import { emit } from '@/common/events';
 import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { plainCopy } from '@/store/songDownloads';
+import { useDiscovery } from './Discovery';
 
 /** Delay between a queue change and the start of its song, and between a release and the next media object. */
 export const START_DELAY_MS = 200;
@@ -150,6 +151,23 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     oldElement?.release();
   }
 
+  /**
+   * The radio owns the output while its screen is active: a start that comes
+   * due then (one asked for just before the screen opened) makes no media
+   * object. Otherwise the radio is released first, so the two never sound together.
+   */
+  function takeOutput(): boolean {
+    if (useUser().discoveryActive) {
+      log('start while the radio screen is active: no media object made');
+      return false;
+    }
+    const radio = useDiscovery();
+    radio.userAction = true;
+    radio.haltDiscoveryAudio();
+    radio.destroy();
+    return true;
+  }
+
   function preloadNext(): void {
     const next = playQueue.value[queuePosition.value + 1];
     if (next) void useCache().cacheSong(copyOf(next));
@@ -213,7 +231,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       if (useElement) {
         kind = 'element';
         const src = await source;
-        if (start !== startCount) return;
+        if (start !== startCount || !takeOutput()) return;
         releaseMedia();
         createElement(src);
         playAudio();
@@ -222,7 +240,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       kind = 'media';
       later(START_DELAY_MS, () => {
         void source.then((src) => {
-          if (start !== startCount) return;
+          if (start !== startCount || !takeOutput()) return;
           releaseMedia();
           createPlatformMedia(src);
           playAudio();
@@ -295,10 +313,12 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     if (!hasMedia()) return;
     isPaused.value = true;
     if (kind === 'element') element?.pause();
-    else
-      void usePlatform()
-        .ready.whenReady()
-        .then(() => media?.pause());
+    else {
+      // At once where the platform is ready, so that a release in the same turn comes after it.
+      const ready = usePlatform().ready;
+      if (ready.isReady) media?.pause();
+      else void ready.whenReady().then(() => media?.pause());
+    }
     setIsPlaying(false);
     later(METAS_DELAY_MS, () => void updateMetas());
   }
@@ -306,13 +326,16 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   function destroyAudio(): void {
     // A start still waiting for its delay must not sound after the output was given away.
     startCount += 1;
-    void usePlatform()
-      .ready.whenReady()
-      .then(() => {
-        if (media === null && element === null) return;
-        releaseMedia();
-        playBackPosition.value = 0;
-      });
+    const release = () => {
+      if (media === null && element === null) return;
+      releaseMedia();
+      playBackPosition.value = 0;
+    };
+    // At once where the platform is ready, so that the radio starting in the
+    // same turn never sounds beside it.
+    const ready = usePlatform().ready;
+    if (ready.isReady) release();
+    else void ready.whenReady().then(release);
   }
 
   // ---- queue -------------------------------------------------------------------------

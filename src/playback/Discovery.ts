@@ -72,6 +72,13 @@ export const useDiscovery = defineStore('Discovery', () => {
     timers.add(timer);
   }
 
+  /** Runs the task at once where the platform is ready, else on its ready notice. */
+  function whenReady(task: () => void): void {
+    const ready = usePlatform().ready;
+    if (ready.isReady) task();
+    else void ready.whenReady().then(task);
+  }
+
   function hasMedia(): boolean {
     return kind === 'element' ? element !== null : media !== null;
   }
@@ -198,6 +205,20 @@ export const useDiscovery = defineStore('Discovery', () => {
     oldElement?.release();
   }
 
+  /**
+   * A start makes a media object only if no newer start or release overtook
+   * it, and only while the radio screen is active: a start that comes due
+   * after the listener left would sound with no screen to stop it.
+   */
+  function mayStart(start: number): boolean {
+    if (start !== startCount) return false;
+    if (!useUser().discoveryActive) {
+      log('start after the radio screen was left: no media object made');
+      return false;
+    }
+    return true;
+  }
+
   /** The main player gives up the output before the radio sounds, so the two never sound together. */
   function takeOutput(): void {
     const main = useAudioPlayer();
@@ -255,7 +276,7 @@ export const useDiscovery = defineStore('Discovery', () => {
     return platform.ready.whenReady().then(
       () =>
         new Promise<void>((done) => {
-          if (start !== startCount) return done();
+          if (!mayStart(start)) return done();
           releaseMedia();
           if (useElement) {
             kind = 'element';
@@ -266,7 +287,7 @@ export const useDiscovery = defineStore('Discovery', () => {
           }
           kind = 'media';
           later(DISCOVERY_START_DELAY_MS, () => {
-            if (start === startCount) {
+            if (mayStart(start)) {
               releaseMedia();
               takeOutput();
               createPlatformMedia(src);
@@ -322,12 +343,9 @@ export const useDiscovery = defineStore('Discovery', () => {
       void updateMetas();
       return;
     }
-    const ready = usePlatform().ready;
-    const start = () => media?.play({ playAudioWhenScreenIsLocked: true });
     // Started in the same turn as the tap that asked for it where the platform
     // is ready: some browsers allow a start only while the gesture lasts.
-    if (ready.isReady) start();
-    else void ready.whenReady().then(start);
+    whenReady(() => media?.play({ playAudioWhenScreenIsLocked: true }));
   }
 
   function haltDiscoveryAudio(): void {
@@ -335,23 +353,21 @@ export const useDiscovery = defineStore('Discovery', () => {
     isPlaying.value = false;
     isPaused.value = true;
     if (kind === 'element') element?.pause();
-    else
-      void usePlatform()
-        .ready.whenReady()
-        .then(() => media?.pause());
+    else whenReady(() => media?.pause());
     if (currentSong.value) void updateMetas();
   }
 
   function destroy(): void {
     // A start still waiting for its delay must not sound after the radio was left.
     startCount += 1;
-    void usePlatform()
-      .ready.whenReady()
-      .then(() => {
-        if (media === null && element === null) return;
-        releaseMedia();
-        log('destroy: media released');
-      });
+    const release = () => {
+      if (media === null && element === null) return;
+      releaseMedia();
+      log('destroy: media released');
+    };
+    // At once where the platform is ready, so that the main player starting in
+    // the same turn never sounds beside it.
+    whenReady(release);
   }
 
   // ---- position --------------------------------------------------------------------
