@@ -152,18 +152,18 @@ async function pressSessionButton(page: Page, action: MediaSessionAction): Promi
   }, action);
 }
 
-/** Waits until a new card than `id` sounds, streamed; answers its id. */
-async function nextCardPlays(page: Page, app: AppUnderTest, id: string): Promise<string> {
-  let next = '';
+/** Waits until another card than `id` sounds, streamed; answers its id and title. */
+async function nextCardPlays(page: Page, app: AppUnderTest, id: string, timeout = 15_000): Promise<{ id: string; title: string }> {
+  let next = { id: '', title: '' };
   await expect
     .poll(async () => {
       const now = await radio(page);
-      next = now.id ?? '';
+      next = { id: now.id ?? '', title: now.title ?? '' };
       return now.id !== id && now.isPlaying;
-    }, { timeout: 15_000 })
+    }, { timeout })
     .toBe(true);
   const streamed = app.proxy.requests.filter((request) => request.method === 'stream.view').map((request) => new Map(request.params).get('id'));
-  expect(streamed).toContain(next);
+  expect(streamed).toContain(next.id);
   return next;
 }
 
@@ -185,21 +185,25 @@ test.describe('Open Air Radio', () => {
     expect(app.proxy.requests.filter((request) => request.method === 'stream.view').map((request) => new Map(request.params).get('format'))).toContain('mp3');
 
     const liked = await pausedCard(page);
-    await expect(card(page).locator('.card-title')).toHaveText((await radio(page)).title ?? '');
+    const likedTitle = (await radio(page)).title ?? '';
+    await expect(card(page).locator('.card-title')).toHaveText(likedTitle);
+    const beforeLike = (await departures(page)).length;
     await swipe(page, card(page).locator('.swipe-cover'), -140);
     await expect.poll(() => starredIds(app)).toContain(liked);
     const afterLike = await nextCardPlays(page, app, liked);
+    // The liked card flew out to the left.
+    expect((await departures(page)).slice(beforeLike)[0]).toEqual({ title: likedTitle, side: 'left' });
 
     const skipped = await pausedCard(page);
     expect(skipped).not.toBe(liked);
+    const skippedTitle = (await radio(page)).title ?? '';
+    const beforeSkip = (await departures(page)).length;
     await swipe(page, card(page).locator('.swipe-cover'), 140);
     await nextCardPlays(page, app, skipped);
+    expect((await departures(page)).slice(beforeSkip)[0]).toEqual({ title: skippedTitle, side: 'right' });
     expect(starRequests(app)).not.toContain(skipped);
-    expect(afterLike).not.toBe(liked);
+    expect(afterLike.id).not.toBe(liked);
 
-    const sides = await departures(page);
-    expect(sides.filter((d) => d.side === 'left').length).toBeGreaterThanOrEqual(1);
-    expect(sides.find((d) => d.side === 'left')?.title).toBeTruthy();
     expect(await maxSounding(page)).toBe(1);
 
     // This app starred the liked song alone (other journeys may star songs on the shared server meanwhile).
@@ -208,6 +212,8 @@ test.describe('Open Air Radio', () => {
   });
 
   test('the Media Session buttons favour and skip, a song that ends flies out as a skip, and the back key leaves and halts the radio', async ({ page, app }) => {
+    // A song left to play to its end may be one of the library's 40 s songs.
+    test.setTimeout(120_000);
     const before = await starredIds(app);
     await tuneIn(page, app, 'Mix It Up!', 'All time', '/app/discover/player/random/random');
     await expect(screen(page).locator('ion-title')).toHaveText('random');
@@ -219,16 +225,19 @@ test.describe('Open Air Radio', () => {
     await nextCardPlays(page, app, liked);
 
     const skipped = await pausedCard(page);
+    const skippedTitle = (await radio(page)).title;
+    const beforeSkip = (await departures(page)).length;
     await pressSessionButton(page, 'nexttrack');
     const ending = await nextCardPlays(page, app, skipped);
     expect(starRequests(app)).not.toContain(skipped);
 
-    // Left alone, the song plays to its end (the library's songs are short) and the next card starts.
-    const endingTitle = (await radio(page)).title;
-    await nextCardPlays(page, app, ending);
+    // Left alone, the song plays to its end (most of the library's songs last seconds, a few 40 s) and the next card starts.
+    await nextCardPlays(page, app, ending.id, 60_000);
     expect(starRequests(app)).toEqual([liked]);
-    const sides = await departures(page);
-    expect(sides.find((d) => d.title === endingTitle)?.side).toBe('right');
+    await expect.poll(async () => (await departures(page)).slice(beforeSkip, beforeSkip + 2)).toEqual([
+      { title: skippedTitle, side: 'right' },
+      { title: ending.title, side: 'right' },
+    ]);
     expect(await maxSounding(page)).toBe(1);
 
     await expect(async () => {
