@@ -1,0 +1,179 @@
+// The playlist screen: one server playlist with its header (large cover, name,
+// song count, play time) and its songs. A row's tap plays the playlist from
+// that song and opens the now-playing panel. The download budget check and the
+// small cover rule of song rows are shared with the favorites screen.
+
+import { computed, ref, shallowRef, watch, type Ref } from 'vue';
+import { useUser } from '@/account/User';
+import { usePlatform } from '@/platform';
+import { readableTime } from '@/common/formats';
+import { createLog, type LogFn } from '@/common/log';
+import { idText } from '@/server/context';
+import { useSubsonic } from '@/server/Subsonic';
+import type { Playlist, Song } from '@/server/types';
+import { copyOf, useAudioPlayer } from '@/playback/AudioPlayer';
+import type { AppCtrl } from '@/shell/AppCtrl';
+import { useCache } from '@/store/Cache';
+import { ALBUM_BUDGET_MIN, BUDGET_ALERT_MESSAGE, BUDGET_ALERT_TITLE, coverPicture } from './AlbumCtrl';
+
+export const PLAYLIST_SCREEN_VIEW = 'Playlist Screen';
+/** The large picture of a playlist that has no cover art of its own. */
+export const PLAYLIST_NO_COVER = 'img/genericLarge.jpg';
+
+/**
+ * The free download budget is checked before anything is queued: below the
+ * minimum the listener is told the store is full and nothing is asked for.
+ */
+export function budgetAllows(log: LogFn): boolean {
+  const cache = useCache();
+  const free = cache.cacheSizeLimit - cache.cacheCurrentSize;
+  if (free >= ALBUM_BUDGET_MIN) return true;
+  log(`download refused, ${free} bytes free`);
+  void usePlatform().ui.alert({ title: BUDGET_ALERT_TITLE, message: [...BUDGET_ALERT_MESSAGE] });
+  return false;
+}
+
+/**
+ * The small covers of song rows: the stored picture when the device holds one,
+ * else the server's address, and then the cover-art cache is asked once per id
+ * to keep it. Addresses are worked out when the list changes, not while drawing.
+ */
+export function useSongCovers(songs: Ref<readonly Song[]>) {
+  const subsonic = useSubsonic();
+  const cache = useCache();
+  const imageCache = computed(() => cache.imageByFolderCache);
+  const serverCovers = shallowRef<Record<string, string>>({});
+  const asked = new Set<string>();
+
+  watch(
+    () => songs.value.map((song) => song?.coverArt),
+    (ids) => {
+      const covers = { ...serverCovers.value };
+      let added = false;
+      for (const id of ids) {
+        const key = idText(id);
+        if (key === null || key in covers) continue;
+        const address = subsonic.getCoverArtSmall(key);
+        if (!address) continue;
+        covers[key] = address;
+        added = true;
+        const stored = imageCache.value[key]?.cacheSmallcdv;
+        if (!(typeof stored === 'string' && stored !== '') && !asked.has(key)) {
+          asked.add(key);
+          cache.cacheImage(key, 'folder');
+        }
+      }
+      if (added) serverCovers.value = covers;
+    },
+    { immediate: true },
+  );
+
+  function cover(id: unknown): string | undefined {
+    const key = idText(id);
+    return key === null ? undefined : coverPicture(imageCache.value[key], 'small', serverCovers.value[key]);
+  }
+
+  /** The server's address, tried when the stored picture fails to load. */
+  function coverFallback(id: unknown): string | undefined {
+    const key = idText(id);
+    return key === null ? undefined : serverCovers.value[key];
+  }
+
+  return { imageCache, cover, coverFallback };
+}
+
+/** What the playlist screens use of the frame's shared screen context. */
+export type PlaylistScreenContext = Pick<AppCtrl, 'playerModal' | 'showPlayer' | 'discoveryActive'>;
+
+export interface PlaylistCtrlOptions {
+  playlistID: unknown;
+  /** The frame's context; null when the screen is shown outside the frame. */
+  context: PlaylistScreenContext | null;
+  /** Closes any revealed swipe-to-reveal option buttons of the song list. */
+  closeOptionButtons?: () => void;
+}
+
+/** Nothing loaded (yet, or at all): no picture, name or count, a play time of zero. */
+const emptyPlaylist = (): Partial<Playlist> => ({});
+
+export function usePlaylistCtrl(options: PlaylistCtrlOptions) {
+  const platform = usePlatform();
+  const subsonic = useSubsonic();
+  const cache = useCache();
+  const player = useAudioPlayer();
+  const user = useUser();
+  const log = createLog(() => user.debug, 'PlaylistCtrl');
+
+  const playlistID = idText(options.playlistID) ?? '';
+  // Replaced whole by each answer.
+  const playlist = shallowRef<Partial<Playlist>>(emptyPlaylist());
+  const songs = computed<Song[]>(() => playlist.value.entry ?? []);
+  const covers = useSongCovers(songs);
+  // The large address is produced only for a playlist with cover art; one without keeps the last.
+  const largeCover = ref<string | undefined>(undefined);
+  let loads = 0;
+
+  /** Shown only for a loaded playlist: a failed load leaves the header without a picture. */
+  const headerCover = computed(() => (idText(playlist.value.id) === null ? undefined : (largeCover.value ?? PLAYLIST_NO_COVER)));
+  const songCountLine = computed(() => (playlist.value.songCount === undefined ? '' : `Songs: ${playlist.value.songCount}`));
+  const playTimeLine = computed(() => `Play Time: ${readableTime(playlist.value.duration ?? 0)}`);
+
+  /** Reads the playlist; a failure leaves the screen empty until a refresh tries again. */
+  async function load(): Promise<Partial<Playlist>> {
+    const ticket = ++loads;
+    const answer = playlistID === '' ? false : await subsonic.getPlaylistByID(playlistID);
+    // A newer load has been asked for: its answer decides.
+    if (ticket !== loads) return playlist.value;
+    if (!answer) log('load: the playlist could not be read');
+    playlist.value = answer ? copyOf(answer) : emptyPlaylist();
+    const coverId = idText(playlist.value.coverArt);
+    if (coverId !== null) largeCover.value = subsonic.getCoverArtLarge(coverId) || largeCover.value;
+    return playlist.value;
+  }
+
+  const loaded = load().then(() => platform.analytics.trackView(PLAYLIST_SCREEN_VIEW));
+
+  function play(index: number): void {
+    player.setPlayQueue(songs.value, index);
+    options.context?.playerModal?.show();
+  }
+
+  function queue(song: Song): void {
+    options.closeOptionButtons?.();
+    player.addToPlayQueue(song);
+  }
+
+  function cacheSong(song: Song): void {
+    options.closeOptionButtons?.();
+    if (budgetAllows(log)) cache.queueSongDownload(song);
+  }
+
+  async function downloadAll(): Promise<boolean> {
+    if (!budgetAllows(log)) return false;
+    if (idText(playlist.value.id) === null) {
+      log('downloadAll: no playlist loaded');
+      return false;
+    }
+    return (await cache.cachePlaylist(playlist.value as Playlist)) === true;
+  }
+
+  return {
+    playlistID,
+    playlist,
+    songs,
+    imageCache: covers.imageCache,
+    cover: covers.cover,
+    coverFallback: covers.coverFallback,
+    headerCover,
+    songCountLine,
+    playTimeLine,
+    loaded,
+    refresh: () => load(),
+    play,
+    queue,
+    cacheSong,
+    downloadAll,
+  };
+}
+
+export type PlaylistCtrl = ReturnType<typeof usePlaylistCtrl>;
