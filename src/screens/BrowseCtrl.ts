@@ -1,0 +1,185 @@
+// The browse screen: the server's artist index read through the folder
+// structure, filtered on the device, each folder opening as an album and
+// offering to download its songs and its albums one level down.
+
+import { computed, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue';
+import { useUser } from '@/account/User';
+import { usePlatform } from '@/platform';
+import { idText } from '@/server/context';
+import { useSubsonic } from '@/server/Subsonic';
+import type { ArtistFolder, Song } from '@/server/types';
+import { createLog } from '@/common/log';
+import { useNavigation } from '@/shell/navigation';
+import { useCache } from '@/store/Cache';
+import { coverPicture } from './AlbumCtrl';
+
+export const BROWSE_SCREEN_VIEW = 'BrowseCtrl Screen';
+/** The filter text reaches the list only after typing has paused this long. */
+export const FILTER_PAUSE_MS = 750;
+/** Folder rows are built lazily at this fixed height. */
+export const FOLDER_ROW_HEIGHT = 64;
+
+/** Every field's text of an entry, in lower case, each apart so a match never spans two fields. */
+const haystacks = new WeakMap<object, string>();
+function haystackOf(entry: ArtistFolder): string {
+  let text = haystacks.get(entry);
+  if (text === undefined) {
+    text = Object.values(entry)
+      .map((value) => (value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)))
+      .join('\u0000')
+      .toLowerCase();
+    haystacks.set(entry, text);
+  }
+  return text;
+}
+
+/** The entries in which the text occurs in any field, ignoring case; an empty text lets all pass. */
+export function filterFolders(folders: readonly ArtistFolder[], text: string): readonly ArtistFolder[] {
+  const wanted = text.toLowerCase();
+  if (wanted === '') return folders;
+  return folders.filter((entry) => haystackOf(entry).includes(wanted));
+}
+
+export interface BrowseCtrlOptions {
+  /** Closes any revealed swipe-to-reveal option buttons of the list. */
+  closeOptionButtons?: () => void;
+}
+
+export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
+  const platform = usePlatform();
+  const subsonic = useSubsonic();
+  const cache = useCache();
+  const user = useUser();
+  const navigation = useNavigation();
+  const log = createLog(() => user.debug, 'BrowseCtrl');
+
+  const folders = shallowRef<ArtistFolder[]>(subsonic.folderList);
+  // A start-up index that arrives after the screen was made fills an empty list.
+  watch(
+    () => subsonic.folderList,
+    (list) => {
+      if (folders.value.length === 0) folders.value = list;
+    },
+  );
+
+  const searchString = reactive({ string: '' });
+  // The text the list is filtered by: the typed text once typing has paused.
+  const applied = ref('');
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  function stopPause(): void {
+    if (pause !== undefined) clearTimeout(pause);
+    pause = undefined;
+  }
+  onScopeDispose(stopPause);
+
+  /** A keystroke: the text is kept at once and applied after the pause, which each keystroke restarts. */
+  function type(text: string | null | undefined): void {
+    searchString.string = text ?? '';
+    stopPause();
+    pause = setTimeout(() => {
+      pause = undefined;
+      applied.value = searchString.string;
+    }, FILTER_PAUSE_MS);
+  }
+
+  /** "X": the text goes at once and every entry shows again. */
+  function clearSearch(): void {
+    stopPause();
+    searchString.string = '';
+    applied.value = '';
+  }
+
+  const shown = computed(() => filterFolders(folders.value, applied.value));
+  const title = computed(() => `Artists (${folders.value.length})`);
+
+  const imageCache = computed(() => cache.imageByFolderCache);
+  // Ids already handed to the cover-art cache by this screen, so drawing asks once per id.
+  const asked = new Set<string>();
+
+  /** A row's small cover: the stored picture when the device has one, else the server's (and the device is asked to keep it). */
+  function cover(id: unknown): string | undefined {
+    const text = idText(id);
+    if (text === null) return undefined;
+    const server = subsonic.getCoverArtSmall(text) || undefined;
+    const stored = imageCache.value[text];
+    const local = coverPicture(stored, 'small', undefined);
+    if (local) return local;
+    if (!asked.has(text)) {
+      asked.add(text);
+      // Not while the row is being drawn: the request changes the cache the drawing reads.
+      void Promise.resolve().then(() => cache.cacheImage(text, 'folder'));
+    }
+    return server;
+  }
+
+  /** The server's small address of a cover, tried when the stored picture fails to load. */
+  function coverFallback(id: unknown): string | undefined {
+    const text = idText(id);
+    return text === null ? undefined : subsonic.getCoverArtSmall(text) || undefined;
+  }
+
+  function openFolder(entry: ArtistFolder): void {
+    const albumId = idText(entry.id);
+    if (albumId === null) return;
+    navigation.go('app.album', { albumId });
+  }
+
+  /** Pull to refresh: the index is read again; resolves when it has been handled, failed or not. */
+  async function doRefresh(): Promise<void> {
+    await subsonic.getFolders();
+    folders.value = subsonic.folderList;
+    log(`doRefresh: ${folders.value.length} folders`);
+  }
+
+  /**
+   * The "cache" option: the folder's own songs go to the download queue as
+   * one list, each sub-folder one level down as its own list when it has been
+   * read. Resolves once every list has been handed over.
+   */
+  async function cacheAlbum(albumID: unknown): Promise<void> {
+    options.closeOptionButtons?.();
+    const id = idText(albumID);
+    if (id === null) return;
+    const entries = await subsonic.getFolderByID(id);
+    if (!entries) {
+      log('cacheAlbum: the folder could not be read');
+      return;
+    }
+    const subFolders: Promise<unknown>[] = [];
+    const songs: Song[] = [];
+    for (const entry of [...entries]) {
+      if (entry.isDir) {
+        subFolders.push(
+          subsonic.getFolderByID(entry.id).then((children) => {
+            if (children) return cache.cacheAlbum([...children]);
+            log('cacheAlbum: a sub-folder could not be read');
+            return undefined;
+          }),
+        );
+      } else {
+        songs.push(entry);
+      }
+    }
+    await cache.cacheAlbum(songs);
+    await Promise.all(subFolders);
+  }
+
+  platform.analytics.trackView(BROWSE_SCREEN_VIEW);
+
+  return {
+    folders,
+    searchString,
+    shown,
+    title,
+    imageCache,
+    type,
+    clearSearch,
+    cover,
+    coverFallback,
+    openFolder,
+    doRefresh,
+    cacheAlbum,
+  };
+}
+
+export type BrowseCtrl = ReturnType<typeof useBrowseCtrl>;
