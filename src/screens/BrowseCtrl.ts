@@ -70,7 +70,7 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
     if (pause !== undefined) clearTimeout(pause);
     pause = undefined;
   }
-  onScopeDispose(stopPause);
+  onScopeDispose(stopPause, true);
 
   /** A keystroke: the text is kept at once and applied after the pause, which each keystroke restarts. */
   function type(text: string | null | undefined): void {
