@@ -1,0 +1,153 @@
+// The browse screen in Chromium against the real server: every artist folder
+// listed and opened as an album, the filter narrowing as typed and "X"
+// undoing it, "cache" on a row filling the offline store, an index of
+// hundreds of folders drawn lazily, and the layout at phone and tablet width.
+import type { Page } from '@playwright/test';
+import type { Song } from '../src/server/types';
+import { authQuery } from '../test/support/supysonic';
+import { test, expect, type AppUnderTest } from './fixtures';
+import { frontScreen, moveTo, settled } from './screens';
+
+interface QuaverlyWindow {
+  __quaverly: {
+    platform: { analytics: { views: readonly string[] } };
+    pinia: { _s: Map<string, Record<string, unknown>> };
+  };
+}
+
+interface IndexAnswer {
+  indexes: { index: { name: string; artist: { id: string; name: string }[] }[] };
+}
+
+async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
+  const query = new URLSearchParams(params).toString();
+  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
+  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
+}
+
+async function artistFolders(app: AppUnderTest): Promise<{ id: string; name: string }[]> {
+  return (await server<IndexAnswer>(app, 'getIndexes')).indexes.index.flatMap((group) => group.artist);
+}
+
+async function children(app: AppUnderTest, id: string): Promise<Song[]> {
+  return (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
+}
+
+const screen = frontScreen;
+const rows = (page: Page) => screen(page).locator('ion-item-sliding.browse-row');
+const rowNames = (page: Page) => rows(page).locator('ion-label').allTextContents();
+const title = (page: Page) => screen(page).locator('ion-title');
+
+const cachedIds = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('Cache') as Record<string, unknown>;
+    return (s.cachedSongs as { id: string }[]).map((entry) => entry.id).sort();
+  });
+
+async function openBrowse(page: Page, app: AppUnderTest): Promise<void> {
+  await page.goto(`${app.url}#/app/browse`);
+  await settled(page, '/app/browse');
+}
+
+async function typeFilter(page: Page, text: string): Promise<void> {
+  await screen(page).locator('ion-searchbar input').pressSequentially(text, { delay: 40 });
+}
+
+test.describe('browse screen', () => {
+  test('lists every artist folder in server order with its cover, and a row opens the folder as an album', async ({ page, app }) => {
+    const folders = await artistFolders(app);
+    await openBrowse(page, app);
+    await expect(title(page)).toHaveText(`Artists (${folders.length})`);
+    await expect.poll(() => rowNames(page)).toEqual(folders.map((folder) => folder.name));
+    expect(await page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.platform.analytics.views)).toContain('BrowseCtrl Screen');
+    // Each row's cover ends as a picture (the server's, or the generic cover where the folder has none), never a broken image.
+    await expect
+      .poll(() => rows(page).locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0)))
+      .toEqual(folders.map(() => true));
+
+    const mara = folders.find((folder) => folder.name === 'Mara Lind');
+    if (!mara) throw new Error('no artist folder Mara Lind');
+    const albums = await children(app, mara.id);
+    await moveTo(page, `/app/browse/${mara.id}`, () => rows(page).filter({ hasText: 'Mara Lind' }).locator('ion-item').click());
+    await expect(screen(page).locator('ion-item-sliding.album-folder')).toHaveCount(albums.length);
+    await expect(screen(page).getByRole('button', { name: 'Back' })).toBeVisible();
+  });
+
+  test('the filter narrows the list as typed, in any case, keeps the total in the title, and "X" shows all again', async ({ page, app }) => {
+    const folders = await artistFolders(app);
+    await openBrowse(page, app);
+    await expect(rows(page)).toHaveCount(folders.length);
+    await expect(screen(page).getByRole('button', { name: 'X' })).toHaveCount(0);
+
+    await typeFilter(page, 'iN');
+    const wanted = folders.filter((folder) => folder.name.toLowerCase().includes('in')).map((folder) => folder.name);
+    expect(wanted.length).toBeGreaterThan(0);
+    expect(wanted.length).toBeLessThan(folders.length);
+    await expect.poll(() => rowNames(page)).toEqual(wanted);
+    await expect(title(page)).toHaveText(`Artists (${folders.length})`);
+
+    await typeFilter(page, 'd');
+    await expect.poll(() => rowNames(page)).toEqual(folders.filter((folder) => folder.name.toLowerCase().includes('ind')).map((folder) => folder.name));
+
+    await screen(page).getByRole('button', { name: 'X' }).click();
+    await expect(rows(page)).toHaveCount(folders.length);
+    await expect(screen(page).locator('ion-searchbar input')).toHaveValue('');
+    await expect(screen(page).getByRole('button', { name: 'X' })).toHaveCount(0);
+  });
+
+  test('"cache" on a row puts the songs of the folder and of its albums into the store', async ({ page, app }) => {
+    const folders = await artistFolders(app);
+    const artist = folders.find((folder) => folder.name === 'Iron Maple');
+    if (!artist) throw new Error('no artist folder Iron Maple');
+    const albums = await children(app, artist.id);
+    const wanted = (await Promise.all(albums.map((album) => (album.isDir ? children(app, album.id) : [album])))).flat().filter((s) => !s.isDir).map((s) => s.id);
+    expect(wanted.length).toBeGreaterThan(1);
+    await openBrowse(page, app);
+
+    const row = rows(page).filter({ hasText: 'Iron Maple' });
+    await row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
+    await row.getByRole('button', { name: 'cache' }).click();
+    await expect.poll(() => row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.getOpenAmount())).toBe(0);
+    await expect.poll(() => cachedIds(page), { timeout: 30_000 }).toEqual([...wanted].sort());
+    // No toast or alert on this screen.
+    await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
+  });
+
+  test('an index of hundreds of folders makes only the rows near the view, and scrolling reaches the last', async ({ page, app }) => {
+    const many = Array.from({ length: 600 }, (_, i) => ({ id: String(100000 + i), name: `Artist ${String(i).padStart(3, '0')}` }));
+    app.proxy.addRule({ method: 'getIndexes.view', action: { kind: 'rewrite', fn: (json) => ({ 'subsonic-response': { ...json['subsonic-response'], indexes: { index: [{ name: 'A', artist: many }] } } }) } });
+    await openBrowse(page, app);
+    await expect(title(page)).toHaveText('Artists (600)');
+    await expect(rows(page).first()).toContainText('Artist 000');
+    const made = await rows(page).count();
+    expect(made).toBeGreaterThan(5);
+    expect(made).toBeLessThan(40);
+
+    await screen(page).locator('ion-content').evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await expect(rows(page).filter({ hasText: 'Artist 599' })).toHaveCount(1);
+    expect(await rows(page).count()).toBeLessThan(40);
+
+    // The filter works on the whole index, not only on the rows made.
+    await typeFilter(page, '599');
+    await expect.poll(() => rowNames(page)).toEqual(['Artist 599']);
+  });
+
+  for (const viewport of [
+    { name: 'phone', width: 360, height: 640 },
+    { name: 'tablet', width: 1024, height: 768 },
+  ]) {
+    test(`layout at ${viewport.name} width: nothing spills sideways and every button has a name`, async ({ page, app }) => {
+      await page.setViewportSize({ width: viewport.width, height: viewport.height });
+      await openBrowse(page, app);
+      await expect(rows(page).first()).toBeVisible();
+      await typeFilter(page, 'a');
+      await expect(screen(page).getByRole('button', { name: 'X' })).toBeVisible();
+      const overflow = await screen(page).evaluate((root) =>
+        [...root.querySelectorAll('ion-item, ion-toolbar, ion-searchbar, ion-title, ion-button')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).map((el) => el.tagName),
+      );
+      expect(overflow).toEqual([]);
+      const tree = await screen(page).ariaSnapshot();
+      expect(tree.split('\n').filter((line) => /^- button\s*(:|$)/.test(line.trim()))).toEqual([]);
+    });
+  }
+});
