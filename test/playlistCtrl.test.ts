@@ -22,7 +22,7 @@ const playlist = (id: string, entry: Song[], extra: Partial<Playlist> = {}): Pla
 const params = (url: string) => new Map(queryParamsOf(url));
 
 function context(discoveryActive = false): PlaylistScreenContext {
-  return { discoveryActive, showPlayer: () => undefined, playerModal: { show: () => void (panelShown += 1), hide: () => undefined } };
+  return { discoveryActive, showPlayer: () => void (panelShown += 1) };
 }
 
 function open(id: string, ctx: PlaylistScreenContext | null = context()) {

@@ -83,7 +83,7 @@ export function useSongCovers(songs: Ref<readonly Song[]>) {
 }
 
 /** What the playlist screens use of the frame's shared screen context. */
-export type PlaylistScreenContext = Pick<AppCtrl, 'playerModal' | 'showPlayer' | 'discoveryActive'>;
+export type PlaylistScreenContext = Pick<AppCtrl, 'showPlayer' | 'discoveryActive'>;
 
 export interface PlaylistCtrlOptions {
   playlistID: unknown;
@@ -135,7 +135,8 @@ export function usePlaylistCtrl(options: PlaylistCtrlOptions) {
 
   function play(index: number): void {
     player.setPlayQueue(songs.value, index);
-    options.context?.playerModal?.show();
+    // Through the frame, which keeps the request when the panel is not made yet (a tap soon after start-up).
+    options.context?.showPlayer();
   }
 
   function queue(song: Song): void {
