@@ -81,9 +81,16 @@ test.describe('playlists screens', () => {
     const id = await createPlaylist(app, name, songs.map((s) => s.id));
     created.push(id);
 
-    await page.goto(`${app.url}#/app/playlists`);
-    await settled(page, '/app/playlists');
+    // Reached from the side menu while its "Playlists" entry shows a badge: entering clears it.
+    await page.goto(app.url);
+    await settled(page, '/app/home');
+    await page.evaluate(() => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('User') as { addNewPlaylist(): void }).addNewPlaylist());
+    await frontScreen(page).getByRole('button', { name: 'Menu' }).click();
+    const entry = page.locator('ion-menu ion-item', { hasText: 'Playlists' }).first();
+    await expect(entry.locator('ion-badge')).toHaveText('1');
+    await moveTo(page, '/app/playlists', () => entry.click());
     await expect(frontScreen(page).locator('ion-title')).toHaveText('Playlists');
+    await expect(entry.locator('ion-badge')).toHaveCount(0);
     const row = frontScreen(page).locator('ion-item.playlist-row', { hasText: name });
     await expect(row).toContainText(`Songs: ${songs.length}`);
     expect(await field(page, 'User', 'newPlaylists')).toBe(0);
