@@ -106,7 +106,7 @@ test.describe('artist screen', () => {
     const mara = await tagArtist(app, 'Mara Lind');
     const iron = await tagArtist(app, 'Iron Maple');
     serveInfo(app, {
-      biography: 'See <a href="https://example.org/mara-lind">the site</a>.',
+      biography: 'See <a href="https://example.org/mara-lind">the site</a> or <a href="https://example.org/press"><b>the press</b></a>.',
       similarArtist: [{ id: iron.id, name: iron.name, albumCount: iron.album.length }],
     });
     await watchPage(page);
@@ -116,6 +116,12 @@ test.describe('artist screen', () => {
     await bio(page).getByRole('link', { name: 'the site' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).__opened)).toEqual(['https://example.org/mara-lind']);
     expect(page.url()).toBe(before);
+    // A tap on text inside a link is not the link rule's: it opens a new window, never in the app's own page.
+    const popup = page.waitForEvent('popup');
+    await bio(page).getByText('the press').click();
+    await (await popup).close();
+    expect(page.url()).toBe(before);
+    await expect(screen(page).locator('ion-title')).toHaveText('Mara Lind');
 
     await tabButton(page, /Similar Artists/).click();
     const similar = screen(page).locator('ion-item.artist-similar-row');
