@@ -112,6 +112,10 @@ describe('BrowseCtrl: the list', () => {
     await flushPromises();
     expect(Object.keys(useCache().imageByFolderCache)).toContain('x-31');
     expect(ctrl.cover('')).toBeUndefined();
+    // Once the device holds the small picture, the row shows it, with the server's address to fall back on.
+    useCache().imageByFolderCache['x-31'] = { cacheSmallcdv: '/_local/imageByFolder/x-31-small.jpg' };
+    expect(ctrl.cover('x-31')).toBe('/_local/imageByFolder/x-31-small.jpg');
+    expect(ctrl.coverFallback('x-31')).toBe(cover);
   });
 });
 
