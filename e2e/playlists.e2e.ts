@@ -158,7 +158,7 @@ test.describe('playlists screens', () => {
         );
 
       await page.goto(`${app.url}#/app/playlists`);
-      await expect(frontScreen(page).locator('ion-item.playlist-row', { hasText: name.slice(0, 20) })).toBeVisible();
+      await expect(frontScreen(page).locator('ion-item.playlist-row', { hasText: name })).toBeVisible();
       expect(await spilling()).toEqual([]);
       expect(await unnamedButtons(page)).toEqual([]);
 
