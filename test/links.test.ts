@@ -41,6 +41,8 @@ describe('link rule', () => {
     ['web', 'https://example.org/artist'],
     ['ftp', 'ftp://files.example.org/a'],
     ['other', '/elsewhere#/app/home'],
+    // A picture or text inside a link would otherwise replace the app's page.
+    ['img', 'http://example.org/x'],
   ])('a tap on an absolute link (%s) opens the system browser and cancels the navigation', (id, href) => {
     const url = new URL(href, document.URL).href;
     const event = tap(id);
@@ -48,7 +50,7 @@ describe('link rule', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
-  it.each(['img', 'bio', 'home', 'bare'])('a tap on %s is left alone', (id) => {
+  it.each(['bio', 'home', 'bare'])('a tap on %s is left alone', (id) => {
     const event = tap(id);
     expect(browser.opens).toEqual([]);
     expect(event.defaultPrevented).toBe(false);

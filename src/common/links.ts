@@ -6,16 +6,16 @@ import type { BrowserPort } from '@/platform/ports';
 const ABSOLUTE_LINK = /(?:ftp|http|https):\/\/\S/;
 
 /**
- * Watches every tap on the page. Only a tap whose target is the link element
- * itself is caught (a picture or text inside a link is not). The app is served
+ * Watches every tap on the page: a tap on a link, or on a picture or text
+ * inside one, which would otherwise replace the app's page. The app is served
  * over http(s), so its own addresses (#/app/…) resolve to absolute ones too:
  * a link to this very page, differing at most in the part after "#", is the
  * app's own and proceeds as usual. Answers the off-switch.
  */
 export function installLinkRule(root: Document, browser: BrowserPort): () => void {
   const onClick = (event: Event): void => {
-    const target = event.target;
-    if (!isLinkElement(target)) return;
+    const target = linkOf(event.target);
+    if (!target) return;
     const href = target.href;
     if (typeof href !== 'string' || !ABSOLUTE_LINK.test(href) || isOwnPage(href, root.URL)) return;
     event.preventDefault();
@@ -39,6 +39,16 @@ function withoutHash(address: string): string | null {
 function isOwnPage(href: string, pageUrl: string): boolean {
   const page = withoutHash(pageUrl);
   return page !== null && withoutHash(href) === page;
+}
+
+/** The link element the tap landed in: the target itself or the nearest link around it. */
+function linkOf(target: EventTarget | null): HTMLAnchorElement | null {
+  let node = target as Node | null;
+  while (node && node.nodeType !== 9) {
+    if (isLinkElement(node)) return node;
+    node = node.parentNode;
+  }
+  return null;
 }
 
 function isLinkElement(target: EventTarget | null): target is HTMLAnchorElement {
