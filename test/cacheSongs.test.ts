@@ -309,6 +309,12 @@ describe('albums and playlists', () => {
     expect(cache.dataChanged).toBe(false);
   });
 
+  it('cacheAlbum queues the songs of a folder listing and none of its sub-folders', async () => {
+    const songs = [song(), song()];
+    await cache.cacheAlbum([{ ...song(), isDir: true }, songs[0]!, { ...song(), isDir: true }, songs[1]!]);
+    expect(cache.downloadRetryList).toEqual(songs);
+  });
+
   it('a playlist taken twice is listed twice with its songs queued twice; deleting its id removes both and keeps the songs', async () => {
     const entry = [song(), song()];
     const playlist = { id: 'pl1', name: 'Road', songCount: 2, duration: 300, entry };

@@ -293,7 +293,8 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
 
   async function cacheAlbum(songs?: Song[] | null): Promise<true | typeof MSG_NO_ALBUM> {
     if (!songs) return MSG_NO_ALBUM;
-    for (const song of plainCopy(songs)) queueSongDownload(song);
+    // A folder listing holds sub-folders beside songs: those are no file to download.
+    for (const song of plainCopy(songs)) if (!song.isDir) queueSongDownload(song);
     return true;
   }
 
