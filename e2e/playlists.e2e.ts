@@ -121,6 +121,25 @@ test.describe('playlists screens', () => {
       .toEqual(songs.map((s) => s.id).sort());
   });
 
+  test('a playlist created in the app while the playlists screen exists shows there without a refresh', async ({ page, app }) => {
+    const songs = await albumSongs(app, 'Ñoño Collective', 'Año Cero');
+    const name = uniqueName('created');
+    await page.goto(`${app.url}#/app/playlists`);
+    await settled(page, '/app/playlists');
+    await expect(frontScreen(page).locator('ion-title')).toHaveText('Playlists');
+    const created = page.evaluate(
+      ([listName, song]) => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('Subsonic') as { createPlaylist(n: string, s: unknown[]): Promise<unknown> }).createPlaylist(listName, [song]),
+      [name, songs[0]] as const,
+    );
+    try {
+      await created;
+      await expect(frontScreen(page).locator('ion-item.playlist-row', { hasText: name })).toContainText('Songs: 1');
+    } finally {
+      const listed = await server<{ playlists: { playlist?: ServerPlaylist[] } }>(app, 'getPlaylists');
+      for (const made of (listed.playlists.playlist ?? []).filter((entry) => entry.name === name)) await server(app, 'deletePlaylist', [['id', made.id]]);
+    }
+  });
+
   test('a playlist of 300 rows makes only the rows in view', async ({ page, app }) => {
     const songs = await albumSongs(app, 'Mara Lind', (await albumTitles(app, 'Mara Lind'))[0]);
     const ids = Array.from({ length: 300 }, (_, i) => songs[i % songs.length].id);
