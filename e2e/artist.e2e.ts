@@ -116,10 +116,11 @@ test.describe('artist screen', () => {
     await bio(page).getByRole('link', { name: 'the site' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).__opened)).toEqual(['https://example.org/mara-lind']);
     expect(page.url()).toBe(before);
-    // A tap on text inside a link is not the link rule's: it opens a new window, never in the app's own page.
-    const popup = page.waitForEvent('popup');
+    // A tap on text inside a link goes the same way: the system browser, never the app's own page.
     await bio(page).getByText('the press').click();
-    await (await popup).close();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TestWindow).__opened))
+      .toEqual(['https://example.org/mara-lind', 'https://example.org/press']);
     expect(page.url()).toBe(before);
     await expect(screen(page).locator('ion-title')).toHaveText('Mara Lind');
 
