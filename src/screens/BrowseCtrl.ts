@@ -7,10 +7,11 @@ import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
-import type { ArtistFolder, Song } from '@/server/types';
+import type { ArtistFolder } from '@/server/types';
 import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
+import { cacheFolderOneLevelDown } from './cacheFolder';
 import { coverPicture } from './AlbumCtrl';
 
 export const BROWSE_SCREEN_VIEW = 'BrowseCtrl Screen';
@@ -138,30 +139,7 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
    */
   async function cacheAlbum(albumID: unknown): Promise<void> {
     options.closeOptionButtons?.();
-    const id = idText(albumID);
-    if (id === null) return;
-    const entries = await subsonic.getFolderByID(id);
-    if (!entries) {
-      log('cacheAlbum: the folder could not be read');
-      return;
-    }
-    const subFolders: Promise<unknown>[] = [];
-    const songs: Song[] = [];
-    for (const entry of [...entries]) {
-      if (entry.isDir) {
-        subFolders.push(
-          subsonic.getFolderByID(entry.id).then((children) => {
-            if (children) return cache.cacheAlbum([...children]);
-            log('cacheAlbum: a sub-folder could not be read');
-            return undefined;
-          }),
-        );
-      } else {
-        songs.push(entry);
-      }
-    }
-    await cache.cacheAlbum(songs);
-    await Promise.all(subFolders);
+    await cacheFolderOneLevelDown(albumID, log);
   }
 
   platform.analytics.trackView(BROWSE_SCREEN_VIEW);

@@ -12,6 +12,7 @@ import type { AlbumFolder, SearchArtist, Song } from '@/server/types';
 import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
+import { cacheFolderOneLevelDown } from './cacheFolder';
 
 export const SEARCH_SCREEN_VIEW = 'Search Screen';
 /** A search is sent only after typing has paused this long. */
@@ -144,30 +145,7 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
    */
   async function cacheAlbum(albumID: unknown): Promise<void> {
     options.closeOptionButtons?.();
-    const id = idText(albumID);
-    if (id === null) return;
-    const entries = await subsonic.getFolderByID(id);
-    if (!entries) {
-      log('cacheAlbum: the album could not be read');
-      return;
-    }
-    const subFolders: Promise<unknown>[] = [];
-    const songs: Song[] = [];
-    for (const entry of [...entries]) {
-      if (entry.isDir) {
-        subFolders.push(
-          subsonic.getFolderByID(entry.id).then((children) => {
-            if (children) return cache.cacheAlbum([...children]);
-            log('cacheAlbum: a sub-folder could not be read');
-            return undefined;
-          }),
-        );
-      } else {
-        songs.push(entry);
-      }
-    }
-    await cache.cacheAlbum(songs);
-    await Promise.all(subFolders);
+    await cacheFolderOneLevelDown(albumID, log);
   }
 
   return {
