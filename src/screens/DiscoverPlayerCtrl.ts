@@ -15,6 +15,7 @@ import type { Song } from '@/server/types';
 import { on } from '@/common/events';
 import { createLog } from '@/common/log';
 import { RANDOM_CHOICE } from './DiscoverCtrl';
+import { createSeekSlider } from './seekSlider';
 
 export const DISCOVER_PLAYER_VIEW = 'DiscoverPlayerCtrl Screen';
 export const POSITION_POLL_MS = 1000;
@@ -25,7 +26,7 @@ export const FIRST_SONG_DELAY_MS = 2000;
 /** The wait between a card's departure and the next card. */
 export const NEXT_CARD_DELAY_MS = 200;
 /** A slider change is applied once the knob has rested this long. */
-export const SLIDER_APPLY_MS = 50;
+export { SLIDER_APPLY_MS } from './seekSlider';
 
 export interface DiscoverPlayerCtrlOptions {
   /** A genre name or "random". */
@@ -61,8 +62,6 @@ export function useDiscoverPlayerCtrl(options: DiscoverPlayerCtrlOptions) {
   let fills = 0;
   let loadingTimer: ReturnType<typeof setTimeout> | null = null;
   let nextCardTimer: ReturnType<typeof setTimeout> | null = null;
-  let sliderTimer: ReturnType<typeof setTimeout> | null = null;
-  let sliderHeld = false;
 
   const hasCard = computed(() => currentSong.value !== null && currentSong.value.hide !== true);
 
@@ -165,27 +164,11 @@ export function useDiscoverPlayerCtrl(options: DiscoverPlayerCtrlOptions) {
     discovery.setPlaybackPosition(value);
   }
 
-  /** The listener took hold of the slider (true) or let go of it (false). */
-  function holdSlider(held: boolean): void {
-    sliderHeld = held;
-  }
-
-  /**
-   * The slider moved: the value shows at once and is applied once the knob
-   * rests. Only a move by the listener's hand seeks; the values the polled
-   * position gives the slider would otherwise seek back to the whole second.
-   */
-  function slidePosition(value: unknown): void {
-    if (!sliderHeld) return;
-    const seconds = Number(value);
-    if (!Number.isFinite(seconds)) return;
-    discovery.playBackPosition = seconds;
-    if (sliderTimer !== null) clearTimeout(sliderTimer);
-    sliderTimer = setTimeout(() => {
-      sliderTimer = null;
-      setPlaybackPosition(seconds);
-    }, SLIDER_APPLY_MS);
-  }
+  const slider = createSeekSlider({
+    show: (seconds) => (discovery.playBackPosition = seconds),
+    seek: (seconds) => setPlaybackPosition(seconds),
+  });
+  const { holdSlider, slidePosition } = slider;
 
   /** Every entry: the main player gives the output up before a radio song can start. */
   function enter(): void {
@@ -229,7 +212,7 @@ export function useDiscoverPlayerCtrl(options: DiscoverPlayerCtrlOptions) {
     leave();
     for (const off of offs) off();
     clearInterval(poll);
-    if (sliderTimer !== null) clearTimeout(sliderTimer);
+    slider.dispose();
   }
   if (getCurrentScope()) onScopeDispose(dispose);
 

@@ -15,12 +15,13 @@ import type { Playlist, Song } from '@/server/types';
 import { on } from '@/common/events';
 import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
+import { createSeekSlider } from './seekSlider';
 
 export const PLAYER_CTRL_VIEW = 'PlayerCtrl Screen';
 /** The player's position is asked for this often, shown or not. */
 export const POSITION_POLL_MS = 1000;
 /** A slider change is applied once the knob has rested this long. */
-export const SLIDER_APPLY_MS = 50;
+export { SLIDER_APPLY_MS } from './seekSlider';
 /** Queue rows made at first, and made more each time the listener scrolls to the end. */
 export const QUEUE_ROWS_STEP = 100;
 export const SAVE_POPUP_TITLE = 'Save As Playlist';
@@ -209,29 +210,11 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     player.setPlaybackPosition(player.playBackPosition);
   }
 
-  let sliderTimer: ReturnType<typeof setTimeout> | null = null;
-  // The slider also reports the values the polled position gives it; only a
-  // move made by the listener's hand (or keys) between the knob's start and
-  // end seeks, or each poll would seek the song back to its whole second.
-  let sliderHeld = false;
-
-  /** The listener took hold of the slider (true) or let go of it (false). */
-  function holdSlider(held: boolean): void {
-    sliderHeld = held;
-  }
-
-  /** The slider moved: the value shows at once and is applied once the knob rests. */
-  function slidePosition(value: unknown): void {
-    if (!sliderHeld) return;
-    const seconds = Number(value);
-    if (!Number.isFinite(seconds)) return;
-    player.playBackPosition = seconds;
-    if (sliderTimer !== null) clearTimeout(sliderTimer);
-    sliderTimer = setTimeout(() => {
-      sliderTimer = null;
-      setPlaybackPosition();
-    }, SLIDER_APPLY_MS);
-  }
+  const slider = createSeekSlider({
+    show: (seconds) => (player.playBackPosition = seconds),
+    seek: () => setPlaybackPosition(),
+  });
+  const { holdSlider, slidePosition } = slider;
 
   // ---- reordering --------------------------------------------------------------------
 
@@ -336,7 +319,7 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
   function dispose(): void {
     offQueue();
     clearInterval(poll);
-    if (sliderTimer !== null) clearTimeout(sliderTimer);
+    slider.dispose();
   }
   if (getCurrentScope()) onScopeDispose(dispose);
 
