@@ -472,7 +472,7 @@ test.describe('web platform', () => {
     expect(result.free).toBeGreaterThan(0);
     expect(result.connection).not.toBe('offline');
     expect(result.push).toBeNull();
-    expect(result.social).toEqual({ status: 'not_available' });
+    expect(result.social).toEqual({ ok: false, error: 'not available' });
     expect(result).toMatchObject({ remote: true, nowPlaying: true, title: 'T' });
   });
 

@@ -333,15 +333,30 @@ export interface PushPort {
   saveToken(registration: PushRegistration): Promise<void>;
 }
 
-export interface SocialSignInResult {
-  status: 'connected' | 'unknown' | 'not_available';
+/** The social network's answer to a sign-in: its `authResponse` record as the plug-in delivers it. */
+export interface SocialAuthResponse {
   accessToken?: string;
-  userId?: string;
+  userID?: string;
+  [field: string]: unknown;
 }
 
+export interface SocialLoginStatus {
+  /** "connected" when the listener is signed in and has authorised the app; any other text otherwise. */
+  status: string;
+  authResponse?: SocialAuthResponse;
+}
+
+/** An answer of the plug-in: its value, or the error value it reported. Never thrown. */
+export type SocialAnswer<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** The social network's login plug-in, as the app uses it. */
 export interface SocialSignInPort {
   readonly isSupported: boolean;
-  login(permissions: string[]): Promise<SocialSignInResult>;
+  getLoginStatus(): Promise<SocialLoginStatus>;
+  login(permissions: string[]): Promise<SocialAnswer<{ authResponse?: SocialAuthResponse }>>;
+  /** A Graph API request for the path given, with no extra permissions. */
+  api(path: string): Promise<SocialAnswer<Record<string, unknown>>>;
+  logout(): Promise<void>;
 }
 
 export interface KeyboardPort {

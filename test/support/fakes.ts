@@ -33,7 +33,9 @@ import type {
   RemoteCommand,
   RemoteControlsPort,
   SocialSignInPort,
-  SocialSignInResult,
+  SocialAnswer,
+  SocialAuthResponse,
+  SocialLoginStatus,
   StatusBarPort,
   StoragePort,
   TransferProgress,
@@ -937,19 +939,40 @@ export function createFakePush(): FakePush {
 
 export interface FakeSocialSignIn extends SocialSignInPort {
   isSupported: boolean;
+  /** What the login status query answers. */
+  status: SocialLoginStatus;
   /** What login answers. */
-  result: SocialSignInResult;
+  loginAnswer: SocialAnswer<{ authResponse?: SocialAuthResponse }>;
+  /** What a Graph API request answers. */
+  apiAnswer: SocialAnswer<Record<string, unknown>>;
   readonly logins: string[][];
+  readonly apiPaths: string[];
+  logouts: number;
 }
 
 export function createFakeSocialSignIn(): FakeSocialSignIn {
   const fake: FakeSocialSignIn = {
-    isSupported: false,
-    result: { status: 'not_available' },
+    isSupported: true,
+    status: { status: 'unknown' },
+    loginAnswer: { ok: false, error: 'cancelled' },
+    apiAnswer: { ok: false, error: 'no profile' },
     logins: [],
+    apiPaths: [],
+    logouts: 0,
+    getLoginStatus() {
+      return Promise.resolve(structuredClone(fake.status));
+    },
     login(permissions) {
       fake.logins.push([...permissions]);
-      return Promise.resolve({ ...fake.result });
+      return Promise.resolve(structuredClone(fake.loginAnswer));
+    },
+    api(path) {
+      fake.apiPaths.push(path);
+      return Promise.resolve(structuredClone(fake.apiAnswer));
+    },
+    logout() {
+      fake.logouts += 1;
+      return Promise.resolve();
     },
   };
   return fake;

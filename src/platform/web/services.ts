@@ -51,9 +51,13 @@ export const webPush: PushPort = {
   saveToken: async () => undefined,
 };
 
+// No social plug-in exists in a plain browser: every sign-in step answers "not available".
 export const webSocialSignIn: SocialSignInPort = {
   isSupported: false,
-  login: async () => ({ status: 'not_available' }),
+  getLoginStatus: async () => ({ status: 'unknown' }),
+  login: async () => ({ ok: false, error: 'not available' }),
+  api: async () => ({ ok: false, error: 'not available' }),
+  logout: async () => undefined,
 };
 
 export const webKeyboard: KeyboardPort = { isPresent: false, disableScroll() {} };
