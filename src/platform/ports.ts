@@ -207,6 +207,8 @@ export interface LifecyclePort {
   onHidden(listener: () => void): Off;
   /** Runs the task once the page has a quiet moment, at the latest after timeoutMs. */
   whenIdle(task: () => void, timeoutMs: number): void;
+  /** Starts the app afresh from its start page: a full reload, whatever screen is shown. */
+  reload(): void;
 }
 
 // ---- ui ---------------------------------------------------------------------

@@ -691,19 +691,24 @@ export interface FakeLifecycle extends LifecyclePort {
   /** Gives the hidden-or-closing notice. */
   hide(): void;
   readonly listenerCount: number;
+  /** How many full reloads were asked for. */
+  reloads: number;
 }
 
 export function createFakeLifecycle(): FakeLifecycle {
   const hidden = new Listeners();
-  return {
+  const fake: FakeLifecycle = {
     onHidden: (listener) => hidden.add(listener),
     // A fake page is always quiet: the task runs on the next turn.
     whenIdle: (task) => void setTimeout(task, 0),
+    reload: () => void (fake.reloads += 1),
+    reloads: 0,
     hide: () => hidden.fire(),
     get listenerCount() {
       return hidden.size;
     },
   };
+  return fake;
 }
 
 // ---- ui ---------------------------------------------------------------------------------------------

@@ -22,5 +22,10 @@ export function createWebLifecycle(win: Window = window): LifecyclePort {
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => task(), { timeout: timeoutMs });
       else win.setTimeout(task, 0);
     },
+    reload() {
+      // The start page is the page without its screen address, so the reload opens on the splash.
+      win.history.replaceState(null, '', win.location.pathname + win.location.search);
+      win.location.reload();
+    },
   };
 }
