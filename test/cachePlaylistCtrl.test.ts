@@ -93,7 +93,7 @@ describe('CachePlaylistCtrl: operations', () => {
   });
 
   it('a pull the server cannot answer shows no playlist, and the refresh symbol then stores nothing', async () => {
-    fake.http.route('getPlaylist', { ok: false, error: 'network' });
+    fake.http.route('getPlaylist', { ok: false, status: 0, reason: 'network' });
     const ctrl = await open();
     await ctrl.refresh();
     expect([...header(ctrl), ctrl.songs.value]).toEqual([undefined, undefined, '', 'Play Time: 00:00', []]);
