@@ -137,6 +137,20 @@ describe('web ui port before its overlay code has arrived', () => {
     expect(backHandlers()).toEqual([]);
   });
 
+  it.each([
+    { given: undefined, shown: { message: undefined, showBackdrop: true } },
+    { given: { message: 'Logging in...' }, shown: { message: 'Logging in...', showBackdrop: true } },
+    { given: { backdrop: false }, shown: { message: undefined, showBackdrop: false } },
+  ])('shows the loading overlay with its text and backdrop as asked: $given', async ({ given, shown }) => {
+    const ui = await freshUi();
+    ui.showLoading(given);
+    await settle();
+    arrive();
+    await settle();
+    expect(made.map((overlay) => [overlay.kind, overlay.options, overlay.presented])).toEqual([['loading', shown, true]]);
+    ui.hideLoading();
+  });
+
   it('answers as dismissed when the overlay code cannot be fetched', async () => {
     const ui = await freshUi();
     const confirmed = ui.confirm({ title: 'Sure?', message: 'Really' });

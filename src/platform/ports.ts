@@ -262,6 +262,14 @@ export interface PopupOptions {
   buttons: PopupButton[];
 }
 
+/** The loading overlay always shows a spinner; these are its optional extras. */
+export interface LoadingOptions {
+  /** A line of text beside the spinner. */
+  message?: string;
+  /** False leaves the screen beneath undimmed; dimmed by default. */
+  backdrop?: boolean;
+}
+
 export interface UiPort {
   /** A short toast in the middle of the screen. */
   toast(message: string, durationMs?: number): void;
@@ -270,7 +278,7 @@ export interface UiPort {
   confirm(options: ConfirmOptions): Promise<boolean>;
   actionSheet(options: ActionSheetOptions): OverlayHandle;
   popup(options: PopupOptions): OverlayHandle;
-  showLoading(): void;
+  showLoading(options?: LoadingOptions): void;
   hideLoading(): void;
 }
 

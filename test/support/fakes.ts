@@ -19,6 +19,7 @@ import type {
   HttpResult,
   KeyboardPort,
   LifecyclePort,
+  LoadingOptions,
   MediaObject,
   MediaPort,
   MediaReports,
@@ -736,6 +737,8 @@ export interface FakeUi extends UiPort {
   readonly actionSheets: FakeOverlay<ActionSheetOptions>[];
   readonly popups: FakeOverlay<PopupOptions>[];
   loadingShown: boolean;
+  /** The options of each showLoading, in order ({} when none were given). */
+  readonly loadings: LoadingOptions[];
   /** Confirms not answered yet. */
   openConfirms(): FakeConfirm[];
 }
@@ -771,6 +774,7 @@ export function createFakeUi(): FakeUi {
     actionSheets: [],
     popups: [],
     loadingShown: false,
+    loadings: [],
     openConfirms: () => fake.confirms.filter((confirm) => !confirm.answered),
     toast(message, durationMs) {
       fake.toasts.push({ message, durationMs });
@@ -804,7 +808,8 @@ export function createFakeUi(): FakeUi {
       fake.popups.push(popup);
       return { close: () => popup.close(), closed };
     },
-    showLoading() {
+    showLoading(options) {
+      fake.loadings.push({ ...options });
       fake.loadingShown = true;
     },
     hideLoading() {

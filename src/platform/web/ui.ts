@@ -161,12 +161,12 @@ export function createWebUi(doc: Document = document): UiPort {
         .then((created) => (modal = created));
       return overlayHandle(creating);
     },
-    showLoading() {
+    showLoading(options = {}) {
       if (loading) return;
       // An overlay can be dismissed only once presented, so a hide that comes first waits for the present (or stops it).
       const state: LoadingState = { wanted: true, shown: Promise.resolve(null) };
       state.shown = loadOverlays()
-        .then(({ loadingController }) => (state.wanted ? loadingController.create({}) : null))
+        .then(({ loadingController }) => (state.wanted ? loadingController.create({ message: options.message, showBackdrop: options.backdrop ?? true }) : null))
         .then(async (overlay) => {
           if (!overlay || !state.wanted) return null;
           await overlay.present();
