@@ -3,6 +3,7 @@
 // network), config.json from the network when it answers and else the copy
 // kept since this worker's install, the music server never from a cache, and
 // the files of the private file system at their local addresses.
+import { cacheNames } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { contentTypeFor, isPartialName, parseLocalPath, parseRange } from './platform/web/localFiles';
@@ -18,6 +19,10 @@ declare const self: ServiceWorkerGlobalScope & {
 self.__WB_DISABLE_DEV_LOGS = true;
 
 const CONFIG_CACHE = 'quaverly-config';
+// The files of the build before this worker's: a page of that build may still be
+// open, playing, and load a screen's code later. Its files are gone from the
+// server and from the precache once this worker takes over, so they are kept here.
+const PREVIOUS_BUILD_CACHE = 'quaverly-previous-build';
 const scopeUrl = new URL(self.registration.scope);
 const scopePath = scopeUrl.pathname;
 const configUrl = scopePath + 'config.json';
@@ -29,8 +34,26 @@ async function refreshConfig(request: Request | string): Promise<Response> {
   return response;
 }
 
+/** Copies the precached files of the running build aside before this worker's activation removes them. */
+async function keepPreviousBuild(): Promise<void> {
+  const precache = await caches.open(cacheNames.precache);
+  const assetsPath = scopePath + 'assets/';
+  const kept = (await precache.keys()).filter((request) => new URL(request.url).pathname.startsWith(assetsPath));
+  if (kept.length === 0) return;
+  // One build back is enough: a page older than that has been replaced by now.
+  await caches.delete(PREVIOUS_BUILD_CACHE);
+  const previous = await caches.open(PREVIOUS_BUILD_CACHE);
+  for (const request of kept) {
+    const response = await precache.match(request);
+    if (response) await previous.put(request, response);
+  }
+}
+
 self.addEventListener('install', (event) => {
+  // Taking over at once is safe for an open page: its queue and the store stay
+  // where they are, and its code is still answered from the previous build's copy.
   void self.skipWaiting();
+  event.waitUntil(keepPreviousBuild().catch(() => undefined));
   // The first visit's page read config.json before this worker existed: fetch it
   // again here so that the very next start, offline, finds it. Offline or failing,
   // the install goes on: the next online start keeps a copy.
@@ -58,6 +81,16 @@ registerRoute(
       if (cached) return cached;
       throw error;
     }
+  },
+);
+
+// A file of the app's code that this build does not have: one of the previous
+// build, asked by a page that was open when this worker took over.
+registerRoute(
+  ({ url }) => url.origin === scopeUrl.origin && url.pathname.startsWith(scopePath + 'assets/'),
+  async ({ request }) => {
+    const kept = await (await caches.open(PREVIOUS_BUILD_CACHE)).match(request, { ignoreSearch: true });
+    return kept ?? fetch(request);
   },
 );
 

@@ -23,6 +23,32 @@ function waitForControl(container: ServiceWorkerContainer, timeoutMs: number): P
   });
 }
 
+/** An app kept open for days asks for a new deployment this often at most, when it is shown again. */
+export const UPDATE_CHECK_GAP_MS = 60 * 60 * 1000;
+
+/**
+ * The browser looks for a new service worker at each start; an installed app
+ * may stay open far longer, so it looks again each time it comes back into
+ * view, at most once per gap. A new worker then takes over the open page
+ * without a reload. Returns the off.
+ */
+export function checkForUpdatesWhenShown(
+  doc: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>,
+  registration: Pick<ServiceWorkerRegistration, 'update'>,
+  now: () => number = Date.now,
+  gapMs = UPDATE_CHECK_GAP_MS,
+): () => void {
+  let lastCheck = now();
+  const onChange = () => {
+    if (doc.visibilityState !== 'visible' || now() - lastCheck < gapMs) return;
+    lastCheck = now();
+    // Offline or failing, the check changes nothing: the worker in place stays.
+    registration.update().catch(() => undefined);
+  };
+  doc.addEventListener('visibilitychange', onChange);
+  return () => doc.removeEventListener('visibilitychange', onChange);
+}
+
 /** Registers the service worker; true once it controls this page. */
 async function startServiceWorker(win: Window, timeoutMs: number): Promise<boolean> {
   const container = win.navigator.serviceWorker;
@@ -32,6 +58,7 @@ async function startServiceWorker(win: Window, timeoutMs: number): Promise<boole
       // A page loaded past an active worker (a forced reload) asks it to take control now.
       registration.active?.postMessage({ type: 'claim' });
     }
+    checkForUpdatesWhenShown(win.document, registration);
   } catch {
     // An update check that fails (offline) leaves the worker that already controls the page.
   }
