@@ -6,13 +6,14 @@ import { useUser } from '@/account/User';
 import { useDeviceInfo } from '@/account/DeviceInfo';
 import { on, resetEvents, type AppEventName } from '@/common/events';
 import { forgetSecrets } from '@/common/log';
-import { createFakePlatform, createFakeReady, flushPromises, type FakeStorage } from './support/fakes';
+import { createFakePlatform, createFakeReady, flushPromises, type FakeCredentialStore, type FakeStorage } from './support/fakes';
 
 const ACCOUNT = { accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann & bo', accountPassword: 'Grüße €1' };
 // UTF-8 of "Grüße €1": G r ü(c3 bc) ß(c3 9f) e space €(e2 82 ac) 1
 const ACCOUNT_HEX = '4772c3bcc39f6520e282ac31';
 
 let storage: FakeStorage;
+let credentials: FakeCredentialStore;
 
 function start(config: Partial<typeof ACCOUNT> = ACCOUNT, stored?: unknown) {
   setConfig(config);
@@ -32,6 +33,7 @@ beforeEach(() => {
   forgetSecrets();
   const fake = createFakePlatform();
   storage = fake.storage;
+  credentials = fake.credentials;
   installPlatform(fake.platform);
 });
 
@@ -134,12 +136,21 @@ describe('User: session', () => {
     expect(user.url2).toContain('&p=enc:');
   });
 
-  it('checkSession re-runs init from a stored record when the settings lack the password', async () => {
-    const user = start({ ...ACCOUNT, accountPassword: '' }, { username: 'ann & bo', server: 'http://127.0.0.1:4040', offlineModeSet: true });
+  it('checkSession re-runs init from a stored record when the settings name an account', async () => {
+    const user = start(ACCOUNT, { username: 'ann & bo', server: 'http://127.0.0.1:4040', offlineModeSet: true });
+    user.destroySession();
+    storage.data.set('user', JSON.stringify({ username: 'ann & bo', server: 'http://127.0.0.1:4040', offlineModeSet: true }));
     user.offlineModeSet = false;
     await expect(user.checkSession()).resolves.toBe(true);
     expect(user.initCompleted).toBe(true);
     expect(user.offlineModeSet).toBe(true);
+    expect(user.url2).toContain(`&p=enc:${ACCOUNT_HEX}`);
+  });
+
+  it('a user name without a password in the settings is no account, whatever the record holds', async () => {
+    const user = start({ ...ACCOUNT, accountPassword: '' }, { username: 'ann & bo', server: 'http://127.0.0.1:4040' });
+    await expect(user.checkSession()).resolves.toBe(false);
+    expect(user.url2).toBe('');
   });
 
   it('checkSession answers no with neither an account nor a stored record', async () => {
@@ -253,5 +264,84 @@ describe('DeviceInfo', () => {
     const info = useDeviceInfo();
     await expect(info.getConnectionType()).resolves.toBe(type);
     expect(info.isMobileData()).toBe(mobile);
+  });
+});
+
+describe('User: an account signed in on the device', () => {
+  const NO_ACCOUNT = { accountServer: 'http://127.0.0.1:8080' };
+  const SIGNED = { username: 'zoe', password: 'Grüße €1', server: 'http://127.0.0.1:4040' };
+
+  function consoleLines(): string[] {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    return lines;
+  }
+
+  /** Every form of the password that must not sit in storage or a log line. */
+  const secretForms = [SIGNED.password, ACCOUNT_HEX, encodeURIComponent(SIGNED.password)];
+
+  it('is kept sealed, never in the record, and the next start signs in with it by itself', async () => {
+    const lines = consoleLines();
+    const user = start(NO_ACCOUNT);
+    await expect(user.checkSession()).resolves.toBe(false);
+    await expect(user.auth(SIGNED.username, SIGNED.password, SIGNED.server)).resolves.toBe(true);
+    expect(credentials.kept).toEqual(SIGNED);
+    expect(storage.json('user')).toEqual({ username: 'zoe', server: SIGNED.server, offlineModeSet: false, useMobileData: true });
+
+    const again = restart();
+    expect(again.url2).toBe('');
+    await expect(again.checkSession()).resolves.toBe(true);
+    expect(again.url1).toBe('http://127.0.0.1:4040/rest/');
+    expect(again.url2).toBe(`?u=zoe&p=enc:${ACCOUNT_HEX}&v=1.11.0&c=Quaverly&f=json`);
+    // The start-up step's init keeps the signed-in account in the record.
+    again.init();
+    expect(storage.json('user')).toMatchObject({ username: 'zoe', server: SIGNED.server });
+
+    const stored = [...storage.data.values()].join('\n');
+    const logged = lines.join('\n');
+    for (const secret of [...secretForms, again.url2 ?? '']) {
+      expect(stored).not.toContain(secret);
+      expect(logged).not.toContain(secret);
+    }
+  });
+
+  it('loses to an account in the settings, which needs no kept one', async () => {
+    credentials.kept = { ...SIGNED };
+    storage.data.set('user', JSON.stringify({ username: 'zoe', server: SIGNED.server }));
+    const user = start(ACCOUNT);
+    await expect(user.checkSession()).resolves.toBe(true);
+    expect(user.username).toBe('ann & bo');
+    expect(storage.json('user')).toMatchObject({ username: 'ann & bo', server: ACCOUNT.accountServer });
+    await user.auth('carl', 'secret', 'http://127.0.0.1:5050');
+    expect(credentials.saves).toBe(0);
+  });
+
+  it('destroySession forgets it: the next start asks again', async () => {
+    const user = start(NO_ACCOUNT);
+    await user.auth(SIGNED.username, SIGNED.password, SIGNED.server);
+    await user.destroySession();
+    expect(credentials.kept).toBeNull();
+    await expect(restart().checkSession()).resolves.toBe(false);
+  });
+
+  it('a kept account that the record no longer names (a reset that reloaded first) is not taken up, and is forgotten', async () => {
+    const user = start(NO_ACCOUNT);
+    await user.auth(SIGNED.username, SIGNED.password, SIGNED.server);
+    credentials.clear = async () => undefined; // the removal never lands
+    void user.destroySession();
+    credentials.clear = async () => void (credentials.kept = null);
+    await expect(restart().checkSession()).resolves.toBe(false);
+    await flushPromises();
+    expect(credentials.kept).toBeNull();
+  });
+
+  it('where the page cannot keep it, says so once and the next start asks again', async () => {
+    const lines = consoleLines();
+    credentials.isSupported = false;
+    const user = start(NO_ACCOUNT);
+    await expect(user.auth(SIGNED.username, SIGNED.password, SIGNED.server)).resolves.toBe(true);
+    await user.auth(SIGNED.username, SIGNED.password, SIGNED.server);
+    expect(lines.filter((line) => line.includes('cannot keep the account'))).toHaveLength(1);
+    await expect(restart().checkSession()).resolves.toBe(false);
   });
 });

@@ -1,20 +1,123 @@
+import { computed, reactive, ref } from 'vue';
+import { configuresAccount, getConfig } from '@/config';
+import { getObject } from '@/store/LocalStore';
+import { forgetSecret, registerSecret } from '@/common/log';
+import { useSubsonic } from '@/server/Subsonic';
+import { takeRequestedState, useNavigation, type StateTarget } from '@/shell/navigation';
 import { useUser } from './User';
-import { takeRequestedState, useNavigation } from '@/shell/navigation';
 
-/** The entry state: decides where the app opens. */
+export const SIGN_IN_TEXT = 'Sign In';
+export const MSG_FORM_MISSING = 'Enter the server address, your user name and your password.';
+export const MSG_ADDRESS_SCHEME = 'The server address must begin with http:// or https://.';
+export const MSG_ADDRESS_CREDENTIALS = 'Put the user name and password in their own fields, not in the server address.';
+
+export type ServerAddress = { ok: true; server: string } | { ok: false; message: string };
+
+/**
+ * The server address as the account keeps it: scheme, host, port and any
+ * path the server sits under, without a trailing slash or "/rest/…". A query
+ * or fragment is dropped (a pasted request address carries the password
+ * there), and an address naming a user or password is refused.
+ */
+export function serverAddress(text: string): ServerAddress {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return { ok: false, message: MSG_ADDRESS_SCHEME };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, message: MSG_ADDRESS_SCHEME };
+  if (url.username || url.password) return { ok: false, message: MSG_ADDRESS_CREDENTIALS };
+  const path = url.pathname.replace(/\/rest(\/.*)?$/i, '').replace(/\/+$/, '');
+  return { ok: true, server: `${url.origin}${path}` };
+}
+
+/** The entry state: decides where the app opens, and asks for an account where the deployment names none. */
 export function useSplashCtrl() {
+  /** The form shows only where there is no account to sign in with. */
+  const showForm = ref(false);
+  const form = reactive({ server: '', username: '' });
+  // The typed password stays out of the reactive form, so no devtools or snapshot of it shows the text.
+  const typed = ref('');
+  const message = ref('');
+  const busy = ref(false);
+  let asked: StateTarget | null = null;
+
+  /** The password field: registered as a secret at each keystroke, so no log line can ever carry it. */
+  const password = computed({
+    get: () => typed.value,
+    set: (value: string) => {
+      if (typed.value !== value && typed.value !== useUser().password) forgetSecret(typed.value);
+      typed.value = value;
+      registerSecret(value);
+    },
+  });
+
+  function land(): void {
+    const user = useUser();
+    const target = asked;
+    asked = null;
+    if (user.offlineModeSet) useNavigation().go('app.cache', {}, { root: true });
+    else useNavigation().go(target?.state ?? 'app.home', target?.params ?? {}, { root: true });
+  }
+
   /**
    * The entry rule: with a session, open the downloads screen in offline mode, else the
    * screen the start address asked for (a reload or a shared link), else the home screen.
+   * Without one, and with no account in the settings, the sign-in form shows.
    */
   async function enter(): Promise<void> {
     const user = useUser();
-    const asked = takeRequestedState();
+    asked = takeRequestedState() ?? asked;
     const hasSession = await user.checkSession();
-    if (!hasSession) return;
-    if (user.offlineModeSet) useNavigation().go('app.cache', {}, { root: true });
-    else useNavigation().go(asked?.state ?? 'app.home', asked?.params ?? {}, { root: true });
+    if (hasSession) {
+      showForm.value = false;
+      land();
+      return;
+    }
+    const config = getConfig();
+    if (configuresAccount(config)) return;
+    // The last account signed in here, or the deployment's own defaults (its origin proxies /rest/).
+    const stored = getObject('user');
+    if (!form.server) form.server = typeof stored.server === 'string' && stored.server ? stored.server : config.accountServer;
+    if (!form.username) form.username = typeof stored.username === 'string' && stored.username ? stored.username : config.accountUsername;
+    showForm.value = true;
   }
 
-  return { enter };
+  /** Checks the typed account with a ping; on success keeps it and opens the app, else says why and stays. */
+  async function signIn(): Promise<boolean> {
+    if (busy.value) return false;
+    const username = form.username.trim();
+    const secret = typed.value;
+    if (!form.server.trim() || !username || !secret) {
+      message.value = MSG_FORM_MISSING;
+      return false;
+    }
+    const address = serverAddress(form.server);
+    if (!address.ok) {
+      message.value = address.message;
+      return false;
+    }
+    registerSecret(secret);
+    busy.value = true;
+    message.value = '';
+    try {
+      const check = await useSubsonic().checkAccount(username, secret, address.server);
+      if (!check.ok) {
+        message.value = check.message;
+        return false;
+      }
+      await useUser().auth(username, secret, address.server);
+      form.server = address.server;
+      form.username = username;
+      typed.value = '';
+      showForm.value = false;
+      land();
+      return true;
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return { enter, showForm, form, password, message, busy, signIn, signInText: SIGN_IN_TEXT };
 }

@@ -1,9 +1,12 @@
-// The account service: the built-in server account, the listener's stored
+// The account service: the server account (the deployment's, or one the
+// listener signed in with and the device keeps), the listener's stored
 // choices (offline mode, mobile data), and app-wide counters and flags.
 
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { getConfig } from '@/config';
+import { configuresAccount, getConfig } from '@/config';
+import { usePlatform } from '@/platform';
+import type { KeptAccount } from '@/platform/ports';
 import { emit } from '@/common/events';
 import { createLog, registerSecret } from '@/common/log';
 import { followDebugFlag, getObject, setObject } from '@/store/LocalStore';
@@ -23,6 +26,11 @@ export function hexOfUtf8(text: string): string {
   let hex = '';
   for (const byte of new TextEncoder().encode(text)) hex += byte.toString(16).padStart(2, '0');
   return hex;
+}
+
+/** The frame's query part: every request carries it after the method. */
+export function frameQuery(username: string, passwordHex: string): string {
+  return `?u=${encodeURIComponent(username)}&p=enc:${passwordHex}&v=1.11.0&c=Quaverly&f=json`;
 }
 
 function readRecord(): UserRecord {
@@ -72,12 +80,18 @@ export const useUser = defineStore('User', () => {
     return Boolean(username.value && password.value && server.value);
   }
 
+  // Said once a run: a page that cannot keep the account asks for it at every start.
+  let toldNotKept = false;
+
   function init(): void {
     const stored = readRecord();
     const settings = getConfig();
+    // Without an account in the settings, the record names the account signed in on this device.
+    const configured = configuresAccount(settings);
+    const signedIn = hasAccount();
     writeRecord({
-      username: settings.accountUsername,
-      server: settings.accountServer,
+      username: configured ? settings.accountUsername : signedIn ? username.value : stored.username,
+      server: configured ? settings.accountServer : signedIn ? server.value : stored.server,
       offlineModeSet: stored.offlineModeSet,
       useMobileData: stored.useMobileData,
     });
@@ -112,12 +126,47 @@ export const useUser = defineStore('User', () => {
       return true;
     }
     const stored = readRecord();
-    if (stored.username && stored.server) {
+    if (configuresAccount(getConfig())) {
+      if (!stored.username || !stored.server) return false;
       initCompleted.value = false;
       init();
       return true;
     }
-    return false;
+    return signInKept(stored);
+  }
+
+  /**
+   * Signs in with the account the device keeps. It counts only while the
+   * record still names it: a reset writes the record at once, so an account
+   * whose removal had not finished when the app reloaded is not taken up.
+   */
+  async function signInKept(stored: UserRecord): Promise<boolean> {
+    const credentials = usePlatform().credentials;
+    const kept = await credentials.load().catch(() => null);
+    if (!kept) return false;
+    registerSecret(kept.password);
+    if (kept.username !== stored.username || kept.server !== stored.server) {
+      log('checkSession: the kept account is no longer the stored one; forgotten');
+      void credentials.clear().catch(() => undefined);
+      return false;
+    }
+    if (hasAccount()) return true;
+    username.value = kept.username;
+    password.value = kept.password;
+    server.value = kept.server;
+    buildUrl();
+    log('checkSession: signed in with the account kept on this device');
+    return true;
+  }
+
+  /** Keeps the signed-in account for the next start, where the page can keep it safely. */
+  async function keep(account: KeptAccount): Promise<void> {
+    const kept = await usePlatform()
+      .credentials.save(account)
+      .catch(() => false);
+    if (kept || toldNotKept) return;
+    toldNotKept = true;
+    log('auth: this page cannot keep the account safely (no secure context): the next start asks for it again');
   }
 
   function encodePassword(text: string | undefined): string {
@@ -131,7 +180,7 @@ export const useUser = defineStore('User', () => {
     const hex = encodePassword(password.value);
     registerSecret(hex);
     url1.value = `${server.value ?? ''}/rest/`;
-    const query = `?u=${encodeURIComponent(username.value ?? '')}&p=enc:${hex}&v=1.11.0&c=Quaverly&f=json`;
+    const query = frameQuery(username.value ?? '', hex);
     registerSecret(query);
     url2.value = query;
     log(`buildUrl: requests go to ${url1.value}`);
@@ -145,10 +194,12 @@ export const useUser = defineStore('User', () => {
     registerSecret(secret);
     persist();
     buildUrl();
+    if (!configuresAccount(getConfig())) await keep({ username: name, server: address, password: secret });
     return true;
   }
 
-  function destroySession(): void {
+  /** Forgets the account, the one kept on the device included; resolves when that is gone too. */
+  function destroySession(): Promise<void> {
     setObject(RECORD_KEY, {});
     username.value = undefined;
     password.value = undefined;
@@ -159,6 +210,9 @@ export const useUser = defineStore('User', () => {
     newFavorites.value = 0;
     initCompleted.value = false;
     log('destroySession');
+    return usePlatform()
+      .credentials.clear()
+      .catch(() => undefined);
   }
 
   function setOfflineMode(value: boolean): void {

@@ -10,6 +10,11 @@ export function registerSecret(text: string | null | undefined): void {
   if (text && text.length >= 3) secrets.add(text);
 }
 
+/** Forgets one text again: a field's earlier value, superseded while the listener types. */
+export function forgetSecret(text: string | null | undefined): void {
+  if (text) secrets.delete(text);
+}
+
 export function forgetSecrets(): void {
   secrets.clear();
 }

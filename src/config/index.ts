@@ -26,6 +26,15 @@ export const defaultConfig: AppConfig = {
   testHooks: false,
 };
 
+/**
+ * Whether the deployment names an account. The server address always has a
+ * value (the app's own origin by default), so it is the user name and the
+ * password that decide; without them the listener signs in on the device.
+ */
+export function configuresAccount(config: Pick<AppConfig, 'accountUsername' | 'accountPassword'>): boolean {
+  return Boolean(config.accountUsername && config.accountPassword);
+}
+
 let current: AppConfig = { ...defaultConfig };
 
 export function getConfig(): AppConfig {

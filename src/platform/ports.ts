@@ -168,6 +168,13 @@ export type TransferResult =
 /** The reason of a transfer stopped because it would have written more than `maxBytes`. */
 export const TRANSFER_TOO_LARGE = 'too large';
 
+/**
+ * The reason of a transfer from another origin whose server answers but does
+ * not let this page read the answer (no CORS headers): the address can still
+ * be played, never stored.
+ */
+export const TRANSFER_NOT_ALLOWED = 'not readable from this origin';
+
 export interface FileTransferOptions {
   onProgress?(progress: TransferProgress): void;
   /** When given, an answer of another media type fails (an error envelope sent with HTTP 200). */
@@ -308,6 +315,30 @@ export interface BackButtonPort {
   onAddressChanged(listener: (address: string) => void): Off;
 }
 
+// ---- credential store ------------------------------------------------------------
+
+/** An account the listener signed in with, kept on the device for the next start. */
+export interface KeptAccount {
+  username: string;
+  server: string;
+  password: string;
+}
+
+/**
+ * Keeps one signed-in account on the device, never in the clear. Where the
+ * page cannot keep it safely (no secure context), `isSupported` is false,
+ * save answers false and load answers null.
+ */
+export interface CredentialStorePort {
+  readonly isSupported: boolean;
+  /** True when the account is kept; never throws. */
+  save(account: KeptAccount): Promise<boolean>;
+  /** The kept account, or null when there is none or it cannot be read back. */
+  load(): Promise<KeptAccount | null>;
+  /** Forgets the kept account; resolves when it is gone. */
+  clear(): Promise<void>;
+}
+
 // ---- navigation history ------------------------------------------------------
 
 // Navigation is the router's; services and controllers reach it through the shell.
@@ -408,6 +439,7 @@ export interface Platform {
   usageAnalytics: UsageAnalyticsPort;
   push: PushPort;
   socialSignIn: SocialSignInPort;
+  credentials: CredentialStorePort;
   keyboard: KeyboardPort;
   statusBar: StatusBarPort;
   viewport: ViewportPort;

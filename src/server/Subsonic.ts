@@ -6,7 +6,7 @@ import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
 import { usePlatform } from '@/platform';
 import type { HttpResult } from '@/platform/ports';
-import { useUser } from '@/account/User';
+import { frameQuery, hexOfUtf8, useUser } from '@/account/User';
 import { emit } from '@/common/events';
 import { createLog, registerSecret } from '@/common/log';
 import { encodeQueryValue, envelopeOf, frameUrl, member, type Param } from './requestFrame';
@@ -25,6 +25,16 @@ export const MSG_CHECK_SERVER = 'Check Server Address';
 export const MSG_CONNECTED = 'Connection successful';
 export const MSG_BAD_LOGIN = 'Incorrect Username or Password or Subsonic Update Required';
 export const MSG_NO_CONNECTION = 'Check Internet & Server Address';
+
+/** Why a sign-in failed, as the sign-in form shows it; a refused account shows the server's own words. */
+export const MSG_SIGN_IN_NO_SERVER = 'No server answers at this address.';
+export const MSG_SIGN_IN_NOT_SUBSONIC = 'This address is not a Subsonic server.';
+export const MSG_SIGN_IN_REFUSED = 'The server refused this user name and password.';
+
+export type AccountCheck = { ok: true } | { ok: false; message: string };
+
+/** How long a sign-in waits for the server before it says that none answers. */
+const SIGN_IN_TIMEOUT_MS = 15000;
 
 /** The decades of the discovery filter; fixed values, not worked out from today's date. */
 export const YEAR_LIST: readonly YearRange[] = Object.freeze([
@@ -207,6 +217,39 @@ export const useSubsonic = defineStore('Subsonic', () => {
     return false;
   }
 
+  /**
+   * Checks an account the listener typed: a ping on the request frame the
+   * account would use (the password in its "enc:" hex form, never in clear).
+   * Answers why it failed in words for the listener.
+   */
+  async function checkAccount(user: string, password: string, server: string): Promise<AccountCheck> {
+    registerSecret(password);
+    const hex = hexOfUtf8(password);
+    registerSecret(hex);
+    const query = frameQuery(user, hex);
+    registerSecret(query);
+    let answer: HttpResult;
+    try {
+      answer = await usePlatform().http.get(frameUrl(`${server}/rest/`, query, 'ping'), { timeoutMs: SIGN_IN_TIMEOUT_MS });
+    } catch {
+      answer = { ok: false, status: 0, reason: 'request failed' };
+    }
+    let result: AccountCheck;
+    if (!answer.ok) {
+      // An HTTP error means something answers there, but not the Subsonic API.
+      result = { ok: false, message: answer.status ? MSG_SIGN_IN_NOT_SUBSONIC : MSG_SIGN_IN_NO_SERVER };
+    } else {
+      const envelope = envelopeOf(answer.json);
+      if (envelope?.status === 'ok') result = { ok: true };
+      else if (envelope?.status === 'failed') {
+        const message = member(member(envelope, 'error'), 'message');
+        result = { ok: false, message: typeof message === 'string' && message.trim() ? message.trim() : MSG_SIGN_IN_REFUSED };
+      } else result = { ok: false, message: MSG_SIGN_IN_NOT_SUBSONIC };
+    }
+    log(result.ok ? 'success: checkAccount' : `error: checkAccount (${result.message})`);
+    return result;
+  }
+
   // ---- library queries and playlists ---------------------------------------
 
   const ctx: ServerContext = { request, address: buildRequestUrl, log };
@@ -259,6 +302,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
     init,
     destroy,
     testSettings,
+    checkAccount,
     ...library,
     ...playlistOps,
   };

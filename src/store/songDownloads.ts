@@ -3,7 +3,7 @@
 
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
-import type { TransferResult } from '@/platform/ports';
+import { TRANSFER_NOT_ALLOWED, type TransferResult } from '@/platform/ports';
 import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
@@ -20,6 +20,11 @@ export const MSG_NO_ALBUM_ID = 'no album ID given';
 export const MSG_NO_PLAYLIST = 'No Playlist or Playlist empty';
 export const MSG_NO_PLAYLIST_ID = 'No playlist ID given';
 export const MSG_ALREADY_CACHED = 'Song already in cache';
+/** Said once a run: the server plays songs at another address but does not let the app keep them. */
+export const MSG_DOWNLOADS_NOT_ALLOWED =
+  'Songs cannot be downloaded from this music server: it is at another address and sends no CORS headers. Songs still play.';
+/** The message is long for a toast; it stays up long enough to read. */
+const NOT_ALLOWED_TOAST_MS = 6000;
 
 /**
  * A download may pass the size the server claims for the song by this much
@@ -97,6 +102,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
    * within the budget.
    */
   const reserved = new Map<string, number>();
+  let toldNotAllowed = false;
   const reservedBesides = (name: string): number => {
     let sum = 0;
     for (const [other, bytes] of reserved) if (other !== name) sum += bytes;
@@ -229,6 +235,10 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       }
     }
     log(`cacheSong: download failed (${result.reason}): ${song.title ?? song.id}`);
+    if (result.reason === TRANSFER_NOT_ALLOWED && !toldNotAllowed) {
+      toldNotAllowed = true;
+      platform.ui.toast(MSG_DOWNLOADS_NOT_ALLOWED, NOT_ALLOWED_TOAST_MS);
+    }
     void deleteCachedSong(song);
     if (isPermanent(result)) dropFromQueue(song, result.reason);
     else state.downloadRetryList.value.push(song);

@@ -11,12 +11,14 @@ import type {
   AudioElementPort,
   BackButtonPort,
   BrowserPort,
+  CredentialStorePort,
   ConfirmOptions,
   FileSystemPort,
   FileTransferOptions,
   FileTransferPort,
   HttpPort,
   HttpResult,
+  KeptAccount,
   KeyboardPort,
   LifecyclePort,
   LoadingOptions,
@@ -988,6 +990,39 @@ export function createFakeSocialSignIn(): FakeSocialSignIn {
   return fake;
 }
 
+export interface FakeCredentialStore extends CredentialStorePort {
+  /** False: a page that cannot keep an account (save answers false, load null). */
+  isSupported: boolean;
+  /** The kept account, as the store would give it back. */
+  kept: KeptAccount | null;
+  saves: number;
+  clears: number;
+}
+
+/** Holds the kept account in memory: the real store keeps it sealed, this one only answers as it would. */
+export function createFakeCredentialStore(kept: KeptAccount | null = null): FakeCredentialStore {
+  const fake: FakeCredentialStore = {
+    isSupported: true,
+    kept: kept ? { ...kept } : null,
+    saves: 0,
+    clears: 0,
+    async save(account) {
+      if (!fake.isSupported) return false;
+      fake.saves += 1;
+      fake.kept = { ...account };
+      return true;
+    },
+    async load() {
+      return fake.isSupported && fake.kept ? { ...fake.kept } : null;
+    },
+    async clear() {
+      fake.clears += 1;
+      fake.kept = null;
+    },
+  };
+  return fake;
+}
+
 export interface FakeKeyboard extends KeyboardPort {
   isPresent: boolean;
   scrollDisabled: boolean | null;
@@ -1087,6 +1122,7 @@ export interface FakePorts {
   usageAnalytics: FakeUsageAnalytics;
   push: FakePush;
   socialSignIn: FakeSocialSignIn;
+  credentials: FakeCredentialStore;
   keyboard: FakeKeyboard;
   statusBar: FakeStatusBar;
   viewport: FakeViewport;
@@ -1125,6 +1161,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     usageAnalytics: createFakeUsageAnalytics(),
     push: createFakePush(),
     socialSignIn: createFakeSocialSignIn(),
+    credentials: createFakeCredentialStore(),
     keyboard: createFakeKeyboard(),
     statusBar: createFakeStatusBar(),
     viewport: createFakeViewport(),
@@ -1149,6 +1186,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     usageAnalytics: ports.usageAnalytics,
     push: ports.push,
     socialSignIn: ports.socialSignIn,
+    credentials: ports.credentials,
     keyboard: ports.keyboard,
     statusBar: ports.statusBar,
     viewport: ports.viewport,

@@ -1,4 +1,4 @@
-import type { FileTransferOptions, FileTransferPort, TransferResult } from '../ports';
+import { TRANSFER_NOT_ALLOWED, type FileTransferOptions, type FileTransferPort, type TransferResult } from '../ports';
 import type { StorageRoot } from './fileSystem';
 import { dirSegments } from './localFiles';
 import { removePartialFiles } from './opfs';
@@ -25,6 +25,26 @@ interface PooledWorker {
 export const MAX_TRANSFER_WORKERS = 4;
 
 /**
+ * A fetch from another origin fails alike when its server is down and when it
+ * answers without CORS headers (supysonic sends none on media). An opaque
+ * request, which the page may make but not read, tells the two apart: it
+ * succeeds only where a server answers.
+ */
+async function refusedAcrossOrigins(url: string, result: TransferResult): Promise<boolean> {
+  if (result.ok || result.status !== 0 || result.permanent) return false;
+  const pageOrigin = globalThis.location?.origin;
+  if (!pageOrigin || new URL(url).origin === pageOrigin) return false;
+  try {
+    await fetch(url, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const NOT_ALLOWED: TransferResult = { ok: false, status: 0, reason: TRANSFER_NOT_ALLOWED, permanent: true };
+
+/**
  * Downloads run in dedicated workers, started as downloads need them (a new
  * one only while every running worker is busy, up to MAX_TRANSFER_WORKERS);
  * where no worker starts, they run in the page.
@@ -34,6 +54,18 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
   let workerBroken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  // Origins found to answer without letting the page read: asking them again
+  // only repeats the failure, and the browser writes each refused address,
+  // account and all, into the console.
+  const refusedOrigins = new Set<string>();
+
+  function explained(url: string) {
+    return async (result: TransferResult): Promise<TransferResult> => {
+      if (!(await refusedAcrossOrigins(url, result))) return result;
+      refusedOrigins.add(new URL(url).origin);
+      return { ...NOT_ALLOWED };
+    };
+  }
   // A page that ended mid-transfer left its partial files behind; they go
   // before this page starts a transfer of its own, which waits for that.
   const leftoversRemoved = storage
@@ -105,13 +137,12 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
         maxBytes: options?.maxBytes,
         nameByType: options?.nameByType ? { ...options.nameByType } : undefined,
       };
+      if (refusedOrigins.has(new URL(job.url).origin)) return { ...NOT_ALLOWED };
       const target = pickWorker();
       if (!target) {
-        return runTransfer(root, job, (progress) => options?.onProgress?.(progress), false).catch(() => ({
-          ok: false as const,
-          status: 0,
-          reason: 'transfer failed',
-        }));
+        return runTransfer(root, job, (progress) => options?.onProgress?.(progress), false)
+          .catch(() => ({ ok: false as const, status: 0, reason: 'transfer failed' }))
+          .then(explained(job.url));
       }
       const id = nextId++;
       return new Promise<TransferResult>((resolve) => {
@@ -119,7 +150,7 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
         target.jobs.add(id);
         const request: TransferRequest = { id, ...job };
         target.worker.postMessage(request);
-      });
+      }).then(explained(job.url));
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
 import { createWebBackButton } from './backButton';
+import { createWebCredentialStore } from './credentialStore';
 import { createWebFileSystem } from './fileSystem';
 import { createWebFileTransfer } from './fileTransfer';
 import { createWebHttp } from './http';
@@ -49,6 +50,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     usageAnalytics: webUsageAnalytics,
     push: webPush,
     socialSignIn: webSocialSignIn,
+    credentials: createWebCredentialStore({
+      isSecureContext: window.isSecureContext,
+      indexedDB: window.indexedDB,
+      subtle: window.crypto?.subtle,
+      getRandomValues: window.crypto?.getRandomValues ? (array) => window.crypto.getRandomValues(array) : undefined,
+    }),
     keyboard: webKeyboard,
     statusBar: webStatusBar,
     viewport: { width: () => window.innerWidth, height: () => window.innerHeight },
