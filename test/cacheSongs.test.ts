@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUser } from '@/account/User';
 import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
+import { MSG_DOWNLOADS_NOT_ALLOWED } from '@/store/songDownloads';
+import { TRANSFER_NOT_ALLOWED } from '@/platform/ports';
 import type { Song } from '@/server/types';
 import { queryParamsOf, flushPromises } from './support/fakes';
 import { checkStoreInvariants, song, startApp, startedCache, type App, type CacheStore } from './cacheSupport';
@@ -121,6 +123,16 @@ describe('cacheSong', () => {
     expect(cache.cachedSongs).toHaveLength(1);
     expect(cache.cacheCurrentSize).toBe(10);
     await checkStoreInvariants(cache, app.fileSystem);
+  });
+
+  it('a server that does not let the app read its songs is told once a run, not once a song; other failures say nothing', async () => {
+    app.fileTransfer.auto = (transfer) =>
+      transfer.name.startsWith('n') ? { ok: false, status: 0, reason: 'network error' } : { ok: false, status: 0, reason: TRANSFER_NOT_ALLOWED };
+    await cache.cacheSong(song({ id: 'n1' }));
+    expect(app.ui.toasts).toEqual([]);
+    await cache.cacheSong(song({ id: 'a1' }));
+    await cache.cacheSong(song({ id: 'a2' }));
+    expect(app.ui.toasts.map((toast) => toast.message)).toEqual([MSG_DOWNLOADS_NOT_ALLOWED]);
   });
 });
 
