@@ -41,9 +41,12 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       // A line per music-server request; quiet by default, since a listener's every tap makes some.
       'log-requests': { type: 'boolean', default: false },
+      // Serves a config.json without the account, so that the app asks for one on its start screen.
+      'no-account': { type: 'boolean', default: false },
     },
   });
   const server = values.server ?? process.env.QUAVERLY_SERVER ?? '';
+  const noAccount = values['no-account'];
   const port = Number(values.port);
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error('--port wants a port number');
 
@@ -53,7 +56,7 @@ async function main(): Promise<void> {
   if (server) {
     const username = values.user ?? process.env.QUAVERLY_USER ?? '';
     const password = values.password ?? process.env.QUAVERLY_PASSWORD ?? '';
-    if (!username || !password) throw new Error('A music server needs --user and --password (or QUAVERLY_USER and QUAVERLY_PASSWORD).');
+    if (!noAccount && (!username || !password)) throw new Error('A music server needs --user and --password (or QUAVERLY_USER and QUAVERLY_PASSWORD).');
     if (!/^https?:\/\//i.test(server)) throw new Error('--server wants an http or https address.');
     music = server.replace(/\/+$/, '');
     account = { username, password };
@@ -75,7 +78,7 @@ async function main(): Promise<void> {
       host: values.host,
       music,
       // accountServer is left out: the app then talks to its own origin, which proxies /rest/.
-      config: { accountUsername: account.username, accountPassword: account.password },
+      config: noAccount ? {} : { accountUsername: account.username, accountPassword: account.password },
       logRequests: values['log-requests'],
     });
   } catch (error) {
@@ -95,6 +98,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   console.log(`\nOpen ${served.url}/ in your browser`);
+  if (noAccount) {
+    // The password is never printed: it stays where it is kept.
+    const who = demo
+      ? `, the user name "${account.username}" and the password kept in .tmp/demo/account.json`
+      : ' and your account on the music server';
+    console.log(`No account is configured: sign in with the server address ${served.url}${who}.`);
+  }
   console.log(demo ? 'Ctrl-C stops the app and the demo server.' : 'Ctrl-C stops the app.');
 }
 
