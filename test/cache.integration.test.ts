@@ -132,7 +132,7 @@ describe('songs from the real server', () => {
     expect([onDisk.size, first.size]).toEqual([original.size, original.size]);
     expect(await files.entries('musicCache')).toEqual([name]);
     await expect(cache.getCachedSong(first)).resolves.toBe(`${cache.basePath}${name}`);
-    expect(cache.cachedAlbums).toEqual([{ id: album.id, name: 'Salt & Ünder Band' }]);
+    expect(cache.cachedAlbums).toEqual([{ id: album.id, name: 'Café Noir' }]);
     // A download asks for the file as the server keeps it: no format parameter.
     expect(streamRequests()[0].params.map(([key]) => key)).not.toContain('format');
     await checkStoreInvariants(cache, files.fileSystem);
@@ -151,7 +151,7 @@ describe('songs from the real server', () => {
     await tickUntil(2000, () => cache.cachedSongs.length === songs.length);
 
     expect(cache.cachedAlbums.map((entry) => entry.id).sort()).toEqual(discs.map((disc) => disc.id).sort());
-    expect(new Set(cache.cachedAlbums.map((entry) => entry.name))).toEqual(new Set(['The Quiet Engines']));
+    expect(new Set(cache.cachedAlbums.map((entry) => entry.name))).toEqual(new Set(['Signal Path']));
     expect((await files.entries('musicCache')).sort()).toEqual(songs.map((s) => `${s.id}.${s.suffix}`).sort());
     for (const s of songs) {
       expect((await stat(join(files.root, 'musicCache', `${s.id}.${s.suffix}`))).size).toBe(s.size);

@@ -51,7 +51,7 @@ describe('cacheSong', () => {
 
     // The bytes written are listed and counted, not the size the server claimed.
     expect(cache.cachedSongs).toEqual([{ ...s, size: 999, fileInternalURL: '/_local/musicCache/87.ogg' }]);
-    expect(cache.cachedAlbums).toEqual([{ id: '9', name: 'Rock' }]);
+    expect(cache.cachedAlbums).toEqual([{ id: '9', name: 'Album' }]);
     expect(cache.cacheCurrentSize).toBe(999);
     await expect(cache.getCachedSong(s)).resolves.toBe('/_local/musicCache/87.ogg');
     await checkStoreInvariants(cache, app.fileSystem);
@@ -350,10 +350,13 @@ describe('albums and playlists', () => {
   });
 
   it.each([
-    { path: 'Rock/Album/01.mp3', album: { id: 'a1', name: 'Rock' } },
-    { path: 'loose.mp3', album: { id: 'a1' } },
-  ])('a song at $path makes the album entry $album', ({ path, album }) => {
-    cache.updateCachedSongs(song({ parent: 'a1', path }));
+    // The album tag names the album; without one, the folder that holds the file does.
+    { path: 'Rock/Album/01.mp3', tag: 'Blue Hours', album: { id: 'a1', name: 'Blue Hours' } },
+    { path: 'Rock/Album/01.mp3', tag: undefined, album: { id: 'a1', name: 'Album' } },
+    { path: 'Artist/Album/CD 2/01.mp3', tag: '', album: { id: 'a1', name: 'CD 2' } },
+    { path: 'loose.mp3', tag: undefined, album: { id: 'a1' } },
+  ])('a song at $path tagged $tag makes the album entry $album', ({ path, tag, album }) => {
+    cache.updateCachedSongs(song({ parent: 'a1', path, album: tag }));
     expect(cache.cachedAlbums).toEqual([album]);
   });
 });

@@ -63,11 +63,16 @@ function sizeOf(song: Song): number {
   return Number.isFinite(size) && size > 0 ? size : 0;
 }
 
-/** The top-level folder of a song's path: the part before its first "/". */
-export function albumNameOf(path: string | undefined): string | undefined {
-  if (typeof path !== 'string') return undefined;
-  const slash = path.indexOf('/');
-  return slash < 0 ? undefined : path.slice(0, slash);
+/**
+ * The name a downloaded album is listed under: the song's album tag, else the
+ * folder that holds its file. (The top folder of the path names the artist or
+ * the genre in most libraries, so it is never taken for the album.)
+ */
+export function albumNameOf(song: Pick<Song, 'album' | 'path'>): string | undefined {
+  if (typeof song.album === 'string' && song.album.trim() !== '') return song.album;
+  if (typeof song.path !== 'string') return undefined;
+  const folders = song.path.split('/').slice(0, -1).filter((part) => part !== '');
+  return folders.at(-1);
 }
 
 /** Connection types that are mobile data. Unknown types are not: a desktop browser reports none. */
@@ -285,7 +290,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
   }
 
   function updateCachedSongs(song: Song): void {
-    const name = albumNameOf(song.path);
+    const name = albumNameOf(song);
     if (listedIndex(song) < 0) {
       state.cachedSongs.value.push(plainCopy(song));
       log(`updateCachedSongs: listed ${song.title ?? song.id}`);
