@@ -7,7 +7,7 @@ import { markRaw, reactive } from 'vue';
 import { useUser } from '@/account/User';
 import { useUserService } from '@/account/UserService';
 import { usePlatform } from '@/platform';
-import type { Off } from '@/platform/ports';
+import type { Off, OverlayHandle } from '@/platform/ports';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
@@ -153,9 +153,10 @@ export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
   }
 
   /** Opens an option sheet that closes by itself after 10 s; closing a closed sheet does nothing. */
-  function optionSheet(buttons: { text: string; handler(): void }[]): void {
+  function optionSheet(buttons: { text: string; handler(): void }[]): OverlayHandle {
     const sheet = platform.ui.actionSheet({ title: 'Option', buttons: [...buttons, { text: 'Close', role: 'cancel' }] });
     setTimeout(() => sheet.close(), OPTION_MENU_CLOSE_MS);
+    return sheet;
   }
 
   function playOptionMenu(album: Song[], song: Song, index: number): void {
@@ -176,7 +177,7 @@ export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
 
   function playCacheOptionMenu(song: Song, _album?: Song): void {
     log('playCacheOptionMenu');
-    optionSheet([
+    const sheet = optionSheet([
       { text: 'Play', handler: () => void useAudioPlayer().addToPlayQueue(song) },
       {
         text: 'Delete',
@@ -184,8 +185,10 @@ export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
           // Not awaited: the downloads screen opens while the file is being removed.
           void useCache().deleteCachedSong(song);
           // As a root, like its menu entry: a pushed copy would offer a way back to
-          // the album screen, which still lists the deleted song.
-          navigation.go('app.cache', {}, { root: true });
+          // the album screen, which still lists the deleted song. Only once the sheet has
+          // closed: the downloads screen is often the one just behind, and a step back
+          // while an overlay shows is taken as the back key closing that overlay.
+          void sheet.closed.then(() => navigation.go('app.cache', {}, { root: true }));
         },
       },
     ]);
