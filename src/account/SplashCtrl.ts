@@ -5,6 +5,7 @@ import { forgetSecret, registerSecret } from '@/common/log';
 import { useSubsonic } from '@/server/Subsonic';
 import { takeRequestedState, useNavigation, type StateTarget } from '@/shell/navigation';
 import { useUser } from './User';
+import { useSocialSignIn } from './socialSignIn';
 
 export const SIGN_IN_TEXT = 'Sign In';
 export const MSG_FORM_MISSING = 'Enter the server address, your user name and your password.';
@@ -119,5 +120,8 @@ export function useSplashCtrl() {
     }
   }
 
-  return { enter, showForm, form, password, message, busy, signIn, signInText: SIGN_IN_TEXT };
+  // The social sign-in and the guest entry are offered to the screen, though no control of it starts them.
+  const { facebookSignIn, submitForm } = useSocialSignIn();
+
+  return { enter, showForm, form, password, message, busy, signIn, signInText: SIGN_IN_TEXT, facebookSignIn, submitForm };
 }
