@@ -1,6 +1,8 @@
 // npm run bench: figures measured in one run against baselines on the same
 // machine. Not a test: it asserts nothing about time and npm test never runs it.
-//   1. JavaScript shipped: gzip sizes of the first screen's scripts and of all.
+//   1. JavaScript: gzip sizes of what the page has loaded by its first painted
+//      home tiles (eager and lazy chunks alike), of index.html's eager scripts
+//      and of the whole build.
 //   2. Download throughput of an album of large files into the offline store,
 //      against curl writing the same files to disk and against the page's own
 //      fetch reading them into memory, all through the app's own server.
@@ -26,10 +28,10 @@ import { generateLibrary } from '../test/support/library';
 import { authQuery, encodeHex, startSupysonic } from '../test/support/supysonic';
 import { albumSongs, clearStore, curlRun, openStore, pageFetchRun, storeRun, streamAddress } from './bench/download';
 import { generateBenchLibrary } from './bench/library';
-import { measureShippedJs } from './bench/shipped';
+import { measureLoadedJs, measureShippedJs, type LoadedJs } from './bench/shipped';
 import { heapRound, SETTLE_MS, type HeapRound } from './bench/heap';
 import { optimiseRun } from './bench/optimise';
-import { FIRST_TILES_PROBE, startupRound, type StartupRound } from './bench/startup';
+import { FIRST_TILES_PROBE, startupRound, timeAppStart, type StartupRound } from './bench/startup';
 import { startServe } from './serve.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +39,7 @@ const tmp = resolve(root, '.tmp');
 const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS ?? 5) || 5);
 const ALBUM_ROUNDS = Math.min(3, ROUNDS);
 const HEAP_ROUNDS = Math.min(3, ROUNDS);
+const JS_ROUNDS = Math.min(3, ROUNDS);
 const ONLY = new Set((process.env.QV_BENCH_ONLY ?? 'js,download,startup,heap,optimise').split(',').map((part) => part.trim()));
 const USERNAME = 'bench';
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -119,11 +122,41 @@ async function withStack<T>(dist: string, name: string, libraryDir: string, work
 
 async function shippedJs(dist: string): Promise<void> {
   const js = await measureShippedJs(dist);
-  console.log('\nJavaScript shipped (gzip -9, kB = 1000 bytes)');
+  console.log('\nJavaScript (gzip -9, kB = 1000 bytes)');
   for (const entry of js.eager) console.log(`  eager  ${entry.file.padEnd(40)} ${kb(entry.gzip).padStart(7)} kB`);
-  console.log(`  first screen (eager scripts of index.html): ${kb(js.eagerGzip)} kB   (aim: 120 kB or less)`);
+  console.log(`  eager scripts of index.html:               ${kb(js.eagerGzip)} kB`);
   console.log(`  all ${js.allCount} scripts of the build, without sw.js:   ${kb(js.allGzip)} kB`);
   console.log(`  service worker (sw.js):                    ${kb(js.serviceWorkerGzip)} kB`);
+  if (!existsSync(join(root, 'src/templates/home.vue'))) return;
+  // What the page has fetched by its first painted tiles, eager and lazy alike, in fresh profiles.
+  const library = await generateLibrary(join(tmp, 'library'));
+  const loaded = await withStack(dist, 'js', library.root, async ({ origin }) => {
+    const browser = await chromium.launch(LAUNCH);
+    try {
+      const rounds: LoadedJs[] = [];
+      for (let round = 0; round < JS_ROUNDS; round++) {
+        const context = await browser.newContext(PHONE);
+        try {
+          await context.addInitScript(NAME_SHIM);
+          await context.addInitScript(FIRST_TILES_PROBE);
+          const start = await timeAppStart(await context.newPage(), `${origin}/`);
+          rounds.push(await measureLoadedJs(dist, start.scripts));
+        } finally {
+          await context.close();
+        }
+      }
+      return rounds;
+    } finally {
+      await browser.close();
+    }
+  });
+  const heaviest = loaded.reduce((a, b) => (b.gzip > a.gzip ? b : a));
+  console.log(`  loaded by the first painted tiles (first start, ${JS_ROUNDS} rounds; the heaviest listed):`);
+  for (const entry of heaviest.files) console.log(`  loaded ${entry.file.padEnd(40)} ${kb(entry.gzip).padStart(7)} kB`);
+  console.log(
+    `  JavaScript loaded at the first tiles: ${kb(median(loaded.map((r) => r.gzip)))} kB   ` +
+      `(runs: ${loaded.map((r) => kb(r.gzip)).join(', ')} kB; baseline: eager scripts of index.html ${kb(js.eagerGzip)} kB; aim: 120 kB or less)`,
+  );
 }
 
 async function downloads(dist: string): Promise<void> {
@@ -186,7 +219,9 @@ async function downloads(dist: string): Promise<void> {
       line('page fetch into memory (arrayBuffer)', times.fetch, med.fetch);
       line('store: cacheSong each, until all listed', times.store, med.store);
       line('store: cacheAlbum, download queue timer', album, med.album);
-      console.log(`  store / curl:        ${(med.curl / med.store).toFixed(2)}   (throughput ratio; aim: 0.40 or more)`);
+      console.log(
+        `  store / curl:        ${(med.curl / med.store).toFixed(2)}   (throughput ratio; store ${med.store.toFixed(0)} ms; baseline: curl ${med.curl.toFixed(0)} ms; aim: 0.9 or more)`,
+      );
       console.log(`  store / page fetch:  ${(med.fetch / med.store).toFixed(2)}`);
       console.log(`  page fetch / curl:   ${(med.curl / med.fetch).toFixed(2)}`);
       console.log(`  cacheAlbum / curl:   ${(med.curl / med.album).toFixed(2)}   (includes the download queue timer waits)`);
@@ -231,8 +266,13 @@ async function startup(dist: string): Promise<void> {
       show('later start: raw fetch of the same requests', rounds.map((r) => r.laterReplay));
       const firstRatio = median(first.map((s) => s.ms)) / median(rounds.map((r) => r.firstReplay));
       const laterRatio = median(later.map((s) => s.ms)) / median(rounds.map((r) => r.laterReplay));
-      console.log(`  first start / raw fetch:  ${firstRatio.toFixed(2)}   (aim: 2.0 or less)`);
-      console.log(`  later start / raw fetch:  ${laterRatio.toFixed(2)}   (aim: 2.0 or less)`);
+      const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+      console.log(
+        `  first start / raw fetch:  ${firstRatio.toFixed(2)}   (app ${ms(first.map((s) => s.ms))}; baseline: raw fetch ${ms(rounds.map((r) => r.firstReplay))}; aim: 1.5 or less)`,
+      );
+      console.log(
+        `  later start / raw fetch:  ${laterRatio.toFixed(2)}   (app ${ms(later.map((s) => s.ms))}; baseline: raw fetch ${ms(rounds.map((r) => r.laterReplay))}; aim: 1.3 or less)`,
+      );
     } finally {
       await browser.close();
     }
@@ -262,9 +302,10 @@ async function heap(dist: string): Promise<void> {
       const show = (label: string, values: number[], aim = '') =>
         console.log(`  ${label.padEnd(52)} median ${mb(median(values)).padStart(5)} MB   runs: ${mbs(values)} MB${aim}`);
       console.log(`  ${HEAP_ROUNDS} rounds; ${SETTLE_MS / 1000} s after the first painted home tiles, then a forced garbage collection; MB = 10^6 bytes`);
-      show('first start: used heap (Runtime.getHeapUsage)', rounds.map((r) => r.firstStart.used), '   (aim: 5 MB or less)');
+      const blank = `   (baseline: a blank page of the origin ${mb(median(rounds.map((r) => r.blank.used)))} MB; aim: 4 MB or less)`;
+      show('first start: used heap (Runtime.getHeapUsage)', rounds.map((r) => r.firstStart.used), blank);
       show('first start: heap reserved', rounds.map((r) => r.firstStart.total));
-      show('later start: used heap (Runtime.getHeapUsage)', rounds.map((r) => r.laterStart.used), '   (aim: 5 MB or less)');
+      show('later start: used heap (Runtime.getHeapUsage)', rounds.map((r) => r.laterStart.used), blank);
       const embedder = rounds.flatMap((r) => (r.firstStart.embedder === undefined ? [] : [r.firstStart.embedder]));
       if (embedder.length > 0) show('first start: DOM heap beside it (embedder heap)', embedder);
       const pageUsed = rounds.flatMap((r) => (r.firstStart.pageUsed === undefined ? [] : [r.firstStart.pageUsed]));

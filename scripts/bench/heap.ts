@@ -38,9 +38,11 @@ export async function settledHeap(page: Page): Promise<HeapReading> {
 export interface HeapRound {
   firstStart: HeapReading;
   laterStart: HeapReading;
+  /** A blank page of the same origin, read the same way: the heap any page has before an app runs. */
+  blank: HeapReading;
 }
 
-/** One round: a fresh context's first start, then a later start with the service worker in place. */
+/** One round: a fresh context's first start, then a later start with the service worker in place, then a blank page. */
 export async function heapRound(newContext: () => Promise<BrowserContext>, origin: string): Promise<HeapRound> {
   const context = await newContext();
   try {
@@ -54,7 +56,10 @@ export async function heapRound(newContext: () => Promise<BrowserContext>, origi
     await timeAppStart(page, `${origin}/`);
     await page.waitForTimeout(SETTLE_MS);
     const laterStart = await settledHeap(page);
-    return { firstStart, laterStart };
+    // A path the app's server answers 404 and the service worker leaves alone: same origin, no app.
+    await page.goto(`${origin}/__bench-blank`);
+    const blank = await settledHeap(page);
+    return { firstStart, laterStart, blank };
   } finally {
     await context.close();
   }

@@ -1,6 +1,7 @@
-// JavaScript shipped: gzip sizes of the built app's scripts. The first screen
-// is what index.html loads eagerly (its module scripts and module preloads);
-// everything else arrives with a lazily loaded route or a worker.
+// JavaScript shipped: gzip sizes of the built app's scripts. The eager set is
+// what index.html names (its module scripts and module preloads); the loaded
+// set is what a page had actually fetched by its first painted tiles, lazy
+// chunks and workers included, as its resource timing lists them.
 import { readFile, readdir } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -59,4 +60,26 @@ export async function measureShippedJs(distDir: string): Promise<ShippedJs> {
     }
   }
   return { eager, eagerGzip: eager.reduce((sum, entry) => sum + entry.gzip, 0), allGzip, allCount, serviceWorkerGzip };
+}
+
+export interface LoadedJs {
+  files: { file: string; gzip: number }[];
+  gzip: number;
+}
+
+/** Gzip sizes of the build's files at the given page paths (`/assets/x.js`); paths outside the build are left out. */
+export async function measureLoadedJs(distDir: string, paths: string[]): Promise<LoadedJs> {
+  const dist = resolve(distDir);
+  const files: LoadedJs['files'] = [];
+  for (const path of [...new Set(paths)].sort()) {
+    const file = decodeURIComponent(path).replace(/^\/+/, '');
+    const full = resolve(dist, file);
+    if (!full.startsWith(`${dist}/`)) continue;
+    try {
+      files.push({ file, gzip: gzipSize(await readFile(full)) });
+    } catch {
+      // not one of the build's files
+    }
+  }
+  return { files, gzip: files.reduce((sum, entry) => sum + entry.gzip, 0) };
 }

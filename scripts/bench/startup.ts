@@ -35,6 +35,8 @@ export interface AppStart {
   ms: number;
   tiles: number;
   plan: StepPlan[];
+  /** Paths (from the origin) of the scripts whose fetch started before the first tiles painted. */
+  scripts: string[];
 }
 
 type ProbeWindow = Window & { __benchFirstTiles?: { at: number; tiles: number } };
@@ -56,7 +58,13 @@ export async function timeAppStart(page: Page, appUrl: string): Promise<AppStart
       url: step.url,
       after: steps.flatMap((other, i) => (other !== step && other.end <= step.start ? [i] : [])),
     }));
-    return { ms: found.at, tiles: found.tiles, plan };
+    // Every script the page had started to fetch by then, eager or lazy; a prefetch that starts after the paint is not counted.
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.startTime < found.at)
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && /\.m?js$/.test(url.pathname))
+      .map((url) => url.pathname);
+    return { ms: found.at, tiles: found.tiles, plan, scripts: [...new Set(scripts)] };
   });
 }
 
