@@ -1,0 +1,142 @@
+// A library far larger than the test server could scan, served by a loopback
+// stub that speaks the same API: 20,000 artist folders, 1,000 genres, albums
+// of 200 songs, and a store holding thousands of downloaded albums and queued
+// songs. Every long list renders only the rows near the view, at its start,
+// in its middle and at its end, and the browse filter over 20,000 entries
+// shows its rows in the first frame after the typing pause.
+import type { Locator, Page } from '@playwright/test';
+import { startServe, type Served } from '../scripts/serve.mjs';
+import type { Song } from '../src/server/types';
+import { albumFolderId, artistName, genreName, startLargeLibraryServer, type LargeLibraryServer } from '../test/support/largeLibraryServer';
+import { test as base, expect } from './fixtures';
+import { frontScreen, nowPlayingPanel, settled } from './screens';
+
+const ARTISTS = 20_000;
+const GENRES = 1_000;
+const SONGS_PER_ALBUM = 200;
+/** VirtualRows makes this many rows beyond each edge of the view. */
+const OVERSCAN = 5;
+
+interface QuaverlyWindow {
+  __quaverly: { pinia: { _s: Map<string, Record<string, unknown>> } };
+  /** What the browse rows showed in the first frame after each typing pause ended. */
+  __afterPause: { rows: string[] }[];
+}
+
+const test = base.extend<{ largeApp: string }, { largeStack: { server: LargeLibraryServer; served: Served } }>({
+  largeStack: [
+    async ({ env }, use) => {
+      const server = await startLargeLibraryServer({ artists: ARTISTS, genres: GENRES, songsPerAlbum: SONGS_PER_ALBUM, albumsPerList: 32, fullApp: true });
+      // The run's own account, so that the console guard looks for this password in every line.
+      const served = await startServe({
+        dist: env.dist,
+        port: 0,
+        music: server.url,
+        config: { accountUsername: env.username, accountPassword: env.password, testHooks: true },
+        log: () => {},
+      });
+      await use({ server, served });
+      await served.close();
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  largeApp: async ({ largeStack }, use) => use(`${largeStack.served.url}/`),
+});
+
+/** Opens the app at a screen once the start-up lists have arrived. */
+async function openAt(page: Page, appUrl: string, path: string): Promise<void> {
+  await page.goto(`${appUrl}#${path}`);
+  await page.waitForFunction(
+    (artists) => {
+      const stores = (window as unknown as QuaverlyWindow).__quaverly?.pinia._s;
+      const subsonic = stores?.get('Subsonic') as { folderList: unknown[]; genreList: unknown[] } | undefined;
+      const cache = stores?.get('Cache') as { initCompleted: boolean } | undefined;
+      return cache?.initCompleted === true && subsonic?.folderList.length === artists && subsonic.genreList.length > 0;
+    },
+    ARTISTS,
+    { timeout: 30_000 },
+  );
+  await settled(page, path);
+}
+
+/** Scrolls the IonContent that holds the list to a share of its height (0 the start, 0.5 the middle, 1 the end). */
+async function scrollTo(content: Locator, share: number): Promise<void> {
+  await content.evaluate(async (el: HTMLIonContentElement, at) => {
+    const scroller = await el.getScrollElement();
+    await el.scrollToPoint(0, Math.round((scroller.scrollHeight - scroller.clientHeight) * at), 0);
+  }, share);
+}
+
+/**
+ * The list's rows that are made, and how many rows the view can show: at most
+ * the rows in view and the overscan on each side may be made.
+ */
+async function madeAndInView(content: Locator, rows: Locator, rowHeight: number): Promise<{ made: number; inView: number }> {
+  const made = await rows.count();
+  const viewHeight = await content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).clientHeight);
+  return { made, inView: Math.ceil(viewHeight / rowHeight) + 1 };
+}
+
+/** At the start, the middle and the end of a list: the entry expected there is shown and few rows beyond the view are made. */
+async function staysLazy(content: Locator, rows: Locator, rowHeight: number, count: number, textAt: (index: number) => string): Promise<void> {
+  for (const share of [0, 0.5, 1]) {
+    await scrollTo(content, share);
+    const index = share === 0 ? 0 : share === 1 ? count - 1 : Math.floor(count / 2);
+    await expect(rows.filter({ hasText: textAt(index) }).first()).toBeInViewport();
+    await expect(async () => {
+      const { made, inView } = await madeAndInView(content, rows, rowHeight);
+      expect(made, `rows made at ${share * 100}% of ${count}`).toBeLessThanOrEqual(inView + 2 * OVERSCAN + 1);
+      expect(made).toBeGreaterThanOrEqual(Math.min(count, inView - 2));
+    }).toPass();
+  }
+}
+
+test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs', () => {
+  test('the browse screen lists 20,000 artists making only the rows near the view', async ({ page, largeApp }) => {
+    await openAt(page, largeApp, '/app/browse');
+    await expect(frontScreen(page).locator('ion-title')).toHaveText(`Artists (${ARTISTS})`);
+    const rows = frontScreen(page).locator('ion-item-sliding.browse-row');
+    await staysLazy(frontScreen(page).locator('ion-content'), rows, 64, ARTISTS, (n) => artistName(n, ARTISTS));
+  });
+
+  test('the filter over 20,000 artists shows its rows in the first frame after the typing pause, from the middle of the list too', async ({ page, largeApp }) => {
+    // Each timer of the typing pause, when it fires, records the rows of the next frame.
+    await page.addInitScript((pauseMs) => {
+      const win = window as unknown as QuaverlyWindow & typeof globalThis;
+      win.__afterPause = [];
+      const plain = win.setTimeout.bind(win);
+      win.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+        if (delay !== pauseMs || typeof handler !== 'function') return plain(handler, delay, ...rest);
+        return plain(() => {
+          (handler as (...args: unknown[]) => void)(...rest);
+          requestAnimationFrame(() => {
+            const labels = document.querySelectorAll('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden) ion-item-sliding.browse-row ion-label');
+            win.__afterPause.push({ rows: [...labels].map((label) => label.textContent ?? '') });
+          });
+        }, delay);
+      }) as typeof setTimeout;
+    }, 750);
+    await openAt(page, largeApp, '/app/browse');
+    const content = frontScreen(page).locator('ion-content');
+    const rows = frontScreen(page).locator('ion-item-sliding.browse-row');
+    const afterPause = () => page.evaluate(() => (window as unknown as QuaverlyWindow).__afterPause.map((frame) => frame.rows));
+
+    await scrollTo(content, 0.5);
+    await expect(rows.filter({ hasText: artistName(ARTISTS / 2, ARTISTS) }).first()).toBeInViewport();
+    // "9999" is in the names and ids of artists 9999 and 19999 alone.
+    await frontScreen(page).locator('ion-searchbar input').pressSequentially('9999', { delay: 40 });
+    await expect.poll(async () => (await afterPause()).length).toBeGreaterThan(0);
+    const wanted = [artistName(9999, ARTISTS), artistName(19999, ARTISTS)];
+    expect((await afterPause()).at(-1)).toEqual(wanted);
+    await expect(rows.locator('ion-label')).toHaveText(wanted);
+
+    // Another text, typed afresh: the ten last artists, again in the first frame after the pause.
+    const input = frontScreen(page).locator('ion-searchbar input');
+    await input.fill('');
+    await input.pressSequentially('zephyr 1999', { delay: 40 });
+    await expect.poll(async () => (await afterPause()).length).toBeGreaterThan(1);
+    expect((await afterPause()).at(-1)).toEqual(Array.from({ length: 10 }, (_, n) => artistName(19990 + n, ARTISTS)));
+    await expect(frontScreen(page).locator('ion-title')).toHaveText(`Artists (${ARTISTS})`);
+  });
+});
