@@ -19,6 +19,8 @@ export type RuleAction =
   | { kind: 'status'; status: number }
   | { kind: 'reset' }
   | { kind: 'resetAfter'; bytes: number }
+  // Sends the headers and half of the bytes its Content-Length names, then cuts the connection.
+  | { kind: 'resetHalfway' }
   // Sends the headers and the first bytes, then holds the answer open until the client goes.
   | { kind: 'stallAfter'; bytes: number }
   // Passes the answer on without its Content-Length (sent chunked).
@@ -196,12 +198,16 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
         if (res.destroyed || req.socket.destroyed) return;
         return plainPipe(req, res);
       case 'resetAfter':
+      case 'resetHalfway':
         forward(
           req,
           (upstream) => {
             const headers = { ...upstream.headers };
             res.writeHead(upstream.statusCode ?? 502, headers);
-            if (action.bytes <= 0) {
+            const length = Number(upstream.headers['content-length']);
+            const bytes =
+              action.kind === 'resetAfter' ? action.bytes : Number.isFinite(length) && length > 1 ? Math.floor(length / 2) : 0;
+            if (bytes <= 0) {
               upstream.destroy();
               res.flushHeaders();
               setImmediate(() => req.socket.destroy());
@@ -209,11 +215,11 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
             }
             let sent = 0;
             upstream.on('data', (chunk: Buffer) => {
-              if (sent >= action.bytes) return;
-              const room = action.bytes - sent;
+              if (sent >= bytes) return;
+              const room = bytes - sent;
               const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
               sent += piece.length;
-              if (sent < action.bytes) {
+              if (sent < bytes) {
                 res.write(piece);
                 return;
               }
