@@ -11,6 +11,7 @@ import { parseConfig, setConfig } from './config';
 import { installPlatform } from './platform';
 import { createWebHttp } from './platform/web/http';
 import { createWebPlatform } from './platform/web';
+import { loadDeviceStorage } from './platform/web/storage';
 import { createAppRouter } from './shell/router';
 import { onPlatformReady } from './shell/startup';
 import { installLinkRule } from './common/links';
@@ -58,6 +59,8 @@ async function boot(): Promise<void> {
   const config = parsed.config;
   setConfig(config);
 
+  // The store's values are read whole before anything asks for one.
+  await loadDeviceStorage();
   const platform = createWebPlatform({ analyticsCollectUrl: config.analyticsCollectUrl });
   installPlatform(platform);
 

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { createWebStorage, type DeviceCopy } from '@/platform/web/storage';
+
+/** localStorage as Chromium keeps it: keys and values counted in UTF-16 code units against one cap. */
+function quotaStorage(cap = 1000, initial: Record<string, string> = {}): Storage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  const used = () => [...data].reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+  return {
+    data,
+    get length() {
+      return data.size;
+    },
+    key: (index) => [...data.keys()][index] ?? null,
+    getItem: (key) => data.get(key) ?? null,
+    setItem(key, value) {
+      const before = data.get(key);
+      const after = used() - (before === undefined ? 0 : key.length + before.length) + key.length + value.length;
+      if (after > cap) throw new DOMException('quota', 'QuotaExceededError');
+      data.set(key, value);
+    },
+    removeItem: (key) => void data.delete(key),
+    clear: () => data.clear(),
+  };
+}
+
+/** The IndexedDB copy: its values, and whether it takes writes; committed is what a next start would read. */
+function deviceCopy(initial: Record<string, string> = {}) {
+  const committed = new Map(Object.entries(initial));
+  const device = {
+    committed,
+    accepts: true,
+    values: new Map(committed),
+    write(key: string, value: string | null): Promise<boolean> {
+      if (!device.accepts) return Promise.resolve(false);
+      if (value === null) committed.delete(key);
+      else committed.set(key, value);
+      return Promise.resolve(true);
+    },
+  };
+  return device;
+}
+
+/** The port of the next start: localStorage as it stands, the device copy as committed. */
+function restart(local: Storage, device: ReturnType<typeof deviceCopy>) {
+  const next = deviceCopy(Object.fromEntries(device.committed));
+  return { port: createWebStorage(local, next satisfies DeviceCopy), device: next };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const big = 'x'.repeat(2000);
+
+describe('web storage: localStorage with an IndexedDB copy behind it', () => {
+  it('writes a value that fits to both, and the next start reads it', async () => {
+    const local = quotaStorage();
+    const device = deviceCopy();
+    const port = createWebStorage(local, device);
+    expect(port.setItem('user', '{"a":1}')).toBe(true);
+    await flush();
+    expect(local.data.get('user')).toBe('{"a":1}');
+    expect(device.committed.get('user')).toBe('{"a":1}');
+    expect(restart(local, device).port.getItem('user')).toBe('{"a":1}');
+  });
+
+  it('takes a value past the localStorage cap, leaves no older one behind there, and reads it back now and at the next start', async () => {
+    const local = quotaStorage();
+    const device = deviceCopy();
+    const port = createWebStorage(local, device);
+    port.setItem('cachedSongs', '[1]');
+    expect(port.setItem('cachedSongs', big)).toBe(true);
+    expect(local.data.has('cachedSongs')).toBe(false);
+    expect(port.getItem('cachedSongs')).toBe(big);
+    await flush();
+    expect(restart(local, device).port.getItem('cachedSongs')).toBe(big);
+  });
+
+  it('lets localStorage win at the next start when the copy behind it had not committed', () => {
+    const local = quotaStorage();
+    const device = deviceCopy({ cachedSongs: '[1]' });
+    const port = createWebStorage(local, device);
+    device.accepts = false;
+    port.setItem('cachedSongs', '[1,2]');
+    // The app ends before the database took the write.
+    expect(restart(local, device).port.getItem('cachedSongs')).toBe('[1,2]');
+  });
+
+  it("reads what an older version kept in localStorage alone and copies it into the database", async () => {
+    const local = quotaStorage(10_000, { cachedSongs: '[{"id":"7"}]', user: '{"offlineModeSet":true}' });
+    const device = deviceCopy();
+    const port = createWebStorage(local, device);
+    expect(port.getItem('cachedSongs')).toBe('[{"id":"7"}]');
+    await flush();
+    expect(Object.fromEntries(device.committed)).toEqual({ cachedSongs: '[{"id":"7"}]', user: '{"offlineModeSet":true}' });
+  });
+
+  it('reports a refused write once the database fails too, and writes the held value when it takes writes again', async () => {
+    const local = quotaStorage();
+    const device = deviceCopy();
+    const port = createWebStorage(local, device);
+    device.accepts = false;
+    // The database's answer comes later: this write cannot yet know it failed.
+    expect(port.setItem('cachedSongs', big)).toBe(true);
+    await flush();
+    expect(port.setItem('imageByFolderCache', big)).toBe(false);
+    await flush();
+    device.accepts = true;
+    port.setItem('user', '{}');
+    await flush();
+    expect([...device.committed.keys()].sort()).toEqual(['cachedSongs', 'imageByFolderCache', 'user']);
+  });
+
+  it('without a database is localStorage alone: a refused write is reported', () => {
+    const local = quotaStorage();
+    const port = createWebStorage(local, null);
+    expect(port.setItem('user', '{}')).toBe(true);
+    expect(port.setItem('cachedSongs', big)).toBe(false);
+    expect(port.getItem('cachedSongs')).toBeNull();
+  });
+
+  it('removes a value from both', async () => {
+    const local = quotaStorage();
+    const device = deviceCopy();
+    const port = createWebStorage(local, device);
+    port.setItem('starter_facebook_user', '{}');
+    port.setItem('cachedSongs', big);
+    port.removeItem('starter_facebook_user');
+    port.removeItem('cachedSongs');
+    await flush();
+    expect(port.getItem('starter_facebook_user')).toBeNull();
+    expect(port.getItem('cachedSongs')).toBeNull();
+    expect(restart(local, device).port.getItem('cachedSongs')).toBeNull();
+  });
+});
