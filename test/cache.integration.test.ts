@@ -238,12 +238,15 @@ describe('cover art from the real server', () => {
     on('CacheOptimized', optimized);
     const albums = await albumFolders();
     cache.optimizeImageCache();
-    await tickUntil(500, () => cache.cacheOptimized);
-    await until(() => Object.values(cache.imageByFolderCache).every((entry) => entry.statusSmall !== 'downloading' && entry.statusLarge !== 'downloading'));
-
     const covered = new Set(manifest.albums.filter((a) => a.hasCover && a.discs === 1).map((a) => a.title));
     const coveredIds = albums.filter(({ album }) => covered.has(album.title ?? '')).map(({ album }) => album.coverArt ?? album.id);
     expect(coveredIds.length).toBeGreaterThan(3);
+    await tickUntil(500, () => cache.cacheOptimized);
+    // The run may end while folder listings are still awaited (it does not wait for them); their covers follow.
+    const settledEntry = (id: string) => ['completed', 'failed'].includes(String(cache.imageByFolderCache[id]?.statusSmall)) && ['completed', 'failed'].includes(String(cache.imageByFolderCache[id]?.statusLarge));
+    await tickUntil(500, () => coveredIds.every(settledEntry));
+    await until(() => Object.values(cache.imageByFolderCache).every((entry) => entry.statusSmall !== 'downloading' && entry.statusLarge !== 'downloading'));
+
     for (const id of coveredIds) expect([id, cache.imageByFolderCache[id]?.statusSmall, cache.imageByFolderCache[id]?.statusLarge]).toEqual([id, 'completed', 'completed']);
     for (const artist of useSubsonic().folderList) expect(cache.imageByFolderCache[artist.id]?.statusSmall).toBe('failed');
     expect([optimized.mock.calls.length, cache.cacheOptimizationRunning]).toEqual([1, false]);
