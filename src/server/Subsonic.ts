@@ -122,8 +122,11 @@ export const useSubsonic = defineStore('Subsonic', () => {
     const error = member(envelope, 'error');
     const code = member(error, 'code');
     const message = member(error, 'message');
-    if (code === undefined && message === undefined) return '';
-    return ` (${String(code ?? '')}${typeof message === 'string' ? ` ${message}` : ''})`;
+    // Only a number or a text is written: String() of an object whose "toString" is not a function throws.
+    const codeText = typeof code === 'number' || typeof code === 'string' ? String(code) : '';
+    const messageText = typeof message === 'string' ? message : '';
+    if (codeText === '' && messageText === '') return '';
+    return ` (${codeText}${messageText ? ` ${messageText}` : ''})`;
   }
 
   // ---- start-up and reset ----------------------------------------------

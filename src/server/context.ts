@@ -27,12 +27,47 @@ export function idText(value: unknown): string | null {
 }
 
 const ID_MEMBERS = ['id', 'parent', 'coverArt', 'albumId', 'artistId'] as const;
+const TEXT_MEMBERS = ['name', 'title', 'album', 'artist', 'value', 'genre', 'suffix', 'path', 'contentType', 'biography', 'largeImageUrl', 'mediumImageUrl', 'smallImageUrl'] as const;
+const NUMBER_MEMBERS = ['track', 'discNumber', 'year', 'duration', 'size', 'bitRate', 'albumCount', 'songCount'] as const;
 
-/** A copy of one server entry with its identifiers as text, whatever form the server sent them in. */
-export function normaliseEntry<T>(entry: Record<string, unknown>): T {
+function asNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * A copy of one server entry with the members the app reads in the app's own
+ * types: identifiers and names as text, counts and sizes as finite numbers.
+ * A member of any other type is dropped, as if the server had not sent it:
+ * the screens, the store and the request frame then never meet an object
+ * where they format, add up or send a value (String() or Number() of an
+ * object whose "toString" is no function throws).
+ */
+export function normaliseEntry<T>(entry: Record<string, unknown>, listMembers: readonly string[] = []): T {
   const copy: Record<string, unknown> = { ...entry };
+  // A list member of this entry (the albums of a tag artist) shares its name with a text member of a song.
+  const kept = (name: string) => Object.hasOwn(copy, name) && !listMembers.includes(name);
   for (const name of ID_MEMBERS) {
-    if (typeof copy[name] === 'number') copy[name] = String(copy[name]);
+    if (!Object.hasOwn(copy, name)) continue;
+    const id = idText(copy[name]);
+    if (id === null && copy[name] !== '') delete copy[name];
+    else if (id !== null) copy[name] = id;
+  }
+  for (const name of TEXT_MEMBERS) {
+    if (!kept(name)) continue;
+    const value = copy[name];
+    if (typeof value === 'number' && Number.isFinite(value)) copy[name] = String(value);
+    else if (typeof value !== 'string') delete copy[name];
+  }
+  for (const name of NUMBER_MEMBERS) {
+    if (!kept(name)) continue;
+    const number = asNumber(copy[name]);
+    if (number === undefined) delete copy[name];
+    else copy[name] = number;
   }
   return copy as T;
 }
@@ -43,11 +78,11 @@ export function normaliseEntry<T>(entry: Record<string, unknown>): T {
  * that answers more than a request asked for must not make the lists (and what
  * renders them) grow past it.
  */
-export function normaliseEntries<T>(value: unknown, limit = Number.POSITIVE_INFINITY): T[] {
+export function normaliseEntries<T>(value: unknown, limit = Number.POSITIVE_INFINITY, listMembers: readonly string[] = []): T[] {
   const entries: T[] = [];
   for (const entry of asList<unknown>(value)) {
     if (entries.length >= limit) break;
-    if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) entries.push(normaliseEntry<T>(entry as Record<string, unknown>));
+    if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) entries.push(normaliseEntry<T>(entry as Record<string, unknown>, listMembers));
   }
   return entries;
 }
@@ -58,7 +93,7 @@ export function normaliseEntries<T>(value: unknown, limit = Number.POSITIVE_INFI
  */
 export function normaliseRecord<T>(value: unknown, listMembers: readonly string[]): T | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const copy = normaliseEntry<Record<string, unknown>>(value as Record<string, unknown>);
+  const copy = normaliseEntry<Record<string, unknown>>(value as Record<string, unknown>, listMembers);
   for (const name of listMembers) {
     if (copy[name] !== undefined) copy[name] = normaliseEntries(copy[name]);
   }

@@ -31,6 +31,8 @@ const ALBUM_LIST_SIZE = 32;
 const STARRED_SIZE = 20;
 const SIMILAR_SONG_COUNT = 20;
 const SEARCH_COUNT = 100;
+/** The most entries handed to one call as spread arguments. */
+const SPREAD_SLICE = 10000;
 
 export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   const { request, address, log } = ctx;
@@ -48,8 +50,9 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     const result = await request('getFolders', 'getIndexes', [], 'indexes');
     if (!result.ok) return;
     const folders: ArtistFolder[] = [];
-    for (const group of normaliseEntries<Record<string, unknown>>(member(result.payload, 'index'))) {
-      folders.push(...normaliseEntries<ArtistFolder>(group.artist));
+    // One by one: a spread of a group of some 200,000 artists overflows the call stack.
+    for (const group of normaliseEntries<Record<string, unknown>>(member(result.payload, 'index'), Number.POSITIVE_INFINITY, ['artist'])) {
+      for (const folder of normaliseEntries<ArtistFolder>(group.artist)) folders.push(folder);
     }
     lists.folderList.value = folders;
   }
@@ -133,12 +136,15 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   async function getGenres(): Promise<void> {
     const result = await request('getGenres', 'getGenres', [], 'genres');
     if (!result.ok) return;
-    const kept = normaliseEntries<Genre>(member(result.payload, 'genre')).filter((genre) => Number(genre.albumCount) > 0);
+    const kept = normaliseEntries<Genre>(member(result.payload, 'genre')).filter((genre) => (genre.albumCount ?? 0) > 0);
     if (kept.length === 0) {
       log('getGenres: no genre with albums, list kept');
       return;
     }
-    lists.genreList.value.splice(0, lists.genreList.value.length, ...kept);
+    const list = lists.genreList.value;
+    list.splice(0, list.length);
+    // In slices: a spread of a very long answer as arguments overflows the call stack.
+    for (let start = 0; start < kept.length; start += SPREAD_SLICE) list.push(...kept.slice(start, start + SPREAD_SLICE));
   }
 
   async function fillRandomSongs(operation: string, params: readonly Param[]): Promise<void> {
