@@ -2,7 +2,7 @@
 // structure, filtered on the device, each folder opening as an album and
 // offering to download its songs and its albums one level down.
 
-import { computed, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue';
+import { computed, shallowRef, watch } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
@@ -12,33 +12,19 @@ import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import { cacheFolderOneLevelDown } from './cacheFolder';
+import { FILTER_PAUSE_MS, filterEntries, usePausedFilter } from './pausedFilter';
 import { coverPicture } from './AlbumCtrl';
 
 export const BROWSE_SCREEN_VIEW = 'BrowseCtrl Screen';
-/** The filter text reaches the list only after typing has paused this long. */
-export const FILTER_PAUSE_MS = 750;
+export { FILTER_PAUSE_MS };
 /** Folder rows are built lazily at this fixed height. */
 export const FOLDER_ROW_HEIGHT = 64;
 
-/** Every field's text of an entry, in lower case, each apart so a match never spans two fields. */
-const haystacks = new WeakMap<object, string>();
-function haystackOf(entry: ArtistFolder): string {
-  let text = haystacks.get(entry);
-  if (text === undefined) {
-    text = Object.values(entry)
-      .map((value) => (value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)))
-      .join('\u0000')
-      .toLowerCase();
-    haystacks.set(entry, text);
-  }
-  return text;
-}
+const folderTexts = new WeakMap<object, string>();
 
 /** The entries in which the text occurs in any field, ignoring case; an empty text lets all pass. */
 export function filterFolders(folders: readonly ArtistFolder[], text: string): readonly ArtistFolder[] {
-  const wanted = text.toLowerCase();
-  if (wanted === '') return folders;
-  return folders.filter((entry) => haystackOf(entry).includes(wanted));
+  return filterEntries(folders, text, folderTexts);
 }
 
 export interface BrowseCtrlOptions {
@@ -63,32 +49,7 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
     },
   );
 
-  const searchString = reactive({ string: '' });
-  // The text the list is filtered by: the typed text once typing has paused.
-  const applied = ref('');
-  let pause: ReturnType<typeof setTimeout> | undefined;
-  function stopPause(): void {
-    if (pause !== undefined) clearTimeout(pause);
-    pause = undefined;
-  }
-  onScopeDispose(stopPause, true);
-
-  /** A keystroke: the text is kept at once and applied after the pause, which each keystroke restarts. */
-  function type(text: string | null | undefined): void {
-    searchString.string = text ?? '';
-    stopPause();
-    pause = setTimeout(() => {
-      pause = undefined;
-      applied.value = searchString.string;
-    }, FILTER_PAUSE_MS);
-  }
-
-  /** "X": the text goes at once and every entry shows again. */
-  function clearSearch(): void {
-    stopPause();
-    searchString.string = '';
-    applied.value = '';
-  }
+  const { searchString, applied, type, clearSearch } = usePausedFilter();
 
   const shown = computed(() => filterFolders(folders.value, applied.value));
   const title = computed(() => `Artists (${folders.value.length})`);

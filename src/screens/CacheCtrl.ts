@@ -3,7 +3,7 @@
 // follow the store while the screen is shown; entering it counts a view.
 // Nothing here waits for the server, so the screen serves in offline mode.
 
-import { computed, onScopeDispose, reactive, ref } from 'vue';
+import { computed, ref } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { createLog } from '@/common/log';
@@ -13,29 +13,14 @@ import type { Song } from '@/server/types';
 import { useNavigation } from '@/shell/navigation';
 import { useCache, type CachedAlbum } from '@/store/Cache';
 import { coverPicture } from './AlbumCtrl';
+import { FILTER_PAUSE_MS, filterEntries, usePausedFilter } from './pausedFilter';
 
 export const CACHE_SCREEN_VIEW = 'Cache Screen';
-/** The search text reaches the lists only after typing has paused this long. */
-export const FILTER_PAUSE_MS = 750;
+export { FILTER_PAUSE_MS, filterEntries };
 /** Rows of both tabs are built lazily at this fixed height. */
 export const CACHE_ROW_HEIGHT = 64;
 
 export type CacheTab = 'albums' | 'queue';
-
-/** Every field's text of an entry, in lower case, each apart so a match never spans two fields. */
-function haystackOf(entry: object): string {
-  return Object.values(entry)
-    .map((value) => (value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)))
-    .join('\u0000')
-    .toLowerCase();
-}
-
-/** The entries in which the text occurs in any field, ignoring case; an empty text lets all pass. */
-export function filterEntries<T extends object>(entries: readonly T[], text: string): readonly T[] {
-  const wanted = text.toLowerCase();
-  if (wanted === '') return entries;
-  return entries.filter((entry) => haystackOf(entry).includes(wanted));
-}
 
 const byName = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
@@ -87,33 +72,7 @@ export function useCacheCtrl() {
   const log = createLog(() => user.debug, 'CacheCtrl');
 
   const tab = ref<CacheTab>('albums');
-  const searchString = reactive({ string: '' });
-  // The text the lists are filtered by: the typed text once typing has paused.
-  const applied = ref('');
-  let pause: ReturnType<typeof setTimeout> | undefined;
-  function stopPause(): void {
-    if (pause !== undefined) clearTimeout(pause);
-    pause = undefined;
-  }
-  onScopeDispose(stopPause, true);
-
-  /** A keystroke: the text is kept at once and applied after the pause, which each keystroke restarts. */
-  function type(text: string | null | undefined): void {
-    searchString.string = text ?? '';
-    stopPause();
-    pause = setTimeout(() => {
-      pause = undefined;
-      applied.value = searchString.string;
-    }, FILTER_PAUSE_MS);
-  }
-
-  /** "X": the text goes at once and every entry shows again. */
-  function clearSearch(): void {
-    log('clearSearch');
-    stopPause();
-    searchString.string = '';
-    applied.value = '';
-  }
+  const { searchString, applied, type, clearSearch } = usePausedFilter(() => log('clearSearch'));
 
   // Read from the store at each redraw: an album downloaded or deleted while the screen shows appears or goes.
   const sortedAlbums = computed(() => sortedByName(cache.cachedAlbums));
