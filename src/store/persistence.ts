@@ -1,7 +1,9 @@
 // The offline store's state, its stored form under the LocalStore keys, and
 // loading (init) and saving (persist). The lists are the only index of the
 // files under the three directories: at start, a file that no list names is
-// removed as the leftover of a run that ended mid-way.
+// removed as the leftover of a run that ended mid-way, except a whole song
+// file whose song the stored download queue still holds (its listing was not
+// saved), which is listed again.
 
 import type { Ref } from 'vue';
 import { usePlatform } from '@/platform';
@@ -10,6 +12,8 @@ import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
 import { getArray, getValue, isPlainObject, setObject } from './LocalStore';
 import type { TransferRegistry } from './transfers';
+// A cycle of functions only: neither module uses the other's exports while it loads.
+import { albumNameOf, plainCopy } from './songDownloads';
 
 export const MUSIC_DIR = 'musicCache';
 export const FOLDER_IMAGE_DIR = 'imageByFolder';
@@ -256,10 +260,40 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
       for (const name of await fileSystem.listFiles(dir)) {
         // Asked again for a file about to go: the lists may have grown since.
         if (listed.has(name) || owned(dir, name) || names().has(name)) continue;
+        if (dir === MUSIC_DIR && (await relistFromQueue(name))) continue;
         const removed = await fileSystem.removeFile(dir, name).catch(() => false);
         log(removed ? `init: ${dir}/${name} removed: no list names it` : `init: ${dir}/${name} could not be removed`);
       }
     }
+  }
+
+  /**
+   * A song file under its final name is whole (a transfer writes under a
+   * temporary name and renames at the end). Unlisted, it is a download that
+   * completed after the last save that stood: a save the storage refused, or
+   * an app that ended within 30 s. The stored queue holds that song still
+   * (a running transfer's song is saved in it), so the song is listed again
+   * from there instead of its file being thrown away.
+   */
+  async function relistFromQueue(name: string): Promise<boolean> {
+    const queue = state.downloadRetryList.value;
+    const song = queue.find((queued) => songFileName(queued) === name);
+    if (!song || state.cachedSongs.value.some((listed) => String(listed.id) === String(song.id))) return false;
+    const bytes = await usePlatform().fileSystem.fileSize(MUSIC_DIR, name).catch(() => null);
+    // Listed meanwhile (a transfer of this run) or gone: nothing to mend.
+    if (bytes === null || bytes <= 0 || state.cachedSongs.value.some((listed) => String(listed.id) === String(song.id))) return false;
+    for (let i = queue.length - 1; i >= 0; i -= 1) if (String(queue[i].id) === String(song.id)) queue.splice(i, 1);
+    const record: Song = { ...plainCopy(song), size: bytes, fileInternalURL: state.basePath.value + name };
+    state.cachedSongs.value.push(record);
+    state.cacheCurrentSize.value += bytes;
+    const parent = song.parent;
+    if (parent !== undefined && parent !== null && !state.cachedAlbums.value.some((album) => String(album.id) === String(parent))) {
+      const albumName = albumNameOf(song);
+      state.cachedAlbums.value.push(albumName === undefined ? { id: String(parent) } : { id: String(parent), name: albumName });
+    }
+    state.dataChanged.value = true;
+    log(`init: ${song.title ?? song.id} listed again: its whole file was there, its listing not saved`);
+    return true;
   }
 
   /** Makes sure the three directories exist and resolves basePath, once the platform is ready. */
