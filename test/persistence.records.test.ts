@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebStorage } from '@/platform/web/storage';
 import type { Song } from '@/server/types';
 import { useCache, type CoverArtEntry } from '@/store/Cache';
-import { createFakeFileSystem, flushPromises, type FakeFileSystem } from './support/fakes';
+import { createFakeFileSystem, flushPromises } from './support/fakes';
 import { startFakeApp } from './support/app';
 import { deviceCopy, LOCAL_STORAGE_CAP, quotaStorage } from './support/webStorageFakes';
 import { ACCOUNT, checkStoreInvariants, restartApp, song, startApp, startedCache, type App } from './cacheSupport';
