@@ -79,7 +79,7 @@ async function madeAndInView(content: Locator, rows: Locator, rowHeight: number)
 }
 
 /** At the start, the middle and the end of a list: the entry expected there is shown and few rows beyond the view are made. */
-async function staysLazy(content: Locator, rows: Locator, rowHeight: number, count: number, textAt: (index: number) => string): Promise<void> {
+async function staysLazy(content: Locator, rows: Locator, rowHeight: number, count: number, textAt: (index: number) => string | RegExp): Promise<void> {
   for (const share of [0, 0.5, 1]) {
     await scrollTo(content, share);
     const index = share === 0 ? 0 : share === 1 ? count - 1 : Math.floor(count / 2);
@@ -138,5 +138,75 @@ test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs
     await expect.poll(async () => (await afterPause()).length).toBeGreaterThan(1);
     expect((await afterPause()).at(-1)).toEqual(Array.from({ length: 10 }, (_, n) => artistName(19990 + n, ARTISTS)));
     await expect(frontScreen(page).locator('ion-title')).toHaveText(`Artists (${ARTISTS})`);
+  });
+
+  test('the radio lists 1,000 genres making only the rows near the view', async ({ page, largeApp }) => {
+    await openAt(page, largeApp, '/app/discover');
+    const rows = frontScreen(page).locator('ion-item.discover-genre');
+    await staysLazy(frontScreen(page).locator('ion-content'), rows, 72, GENRES, genreName);
+  });
+
+  test('the downloads tabs list 5,000 downloaded albums and 3,000 queued songs making only the rows near the view', async ({ page, largeApp }) => {
+    await openAt(page, largeApp, '/app/cache');
+    await page.evaluate(() => {
+      const cache = (window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('Cache') as {
+        songQueueSpeed: number;
+        cachedAlbums: { id: string; name: string }[];
+        downloadRetryList: { id: string; title: string; artist: string }[];
+      };
+      // Queued songs stay queued: the download-queue timer starts none.
+      cache.songQueueSpeed = 0;
+      for (let i = 0; i < 5000; i += 1) cache.cachedAlbums.push({ id: `kept-${i}`, name: `Kept album ${i}` });
+      for (let i = 0; i < 3000; i += 1) cache.downloadRetryList.push({ id: `queued-${i}`, title: `Queued song ${i}`, artist: 'Nobody' });
+    });
+    const content = frontScreen(page).locator('ion-content');
+    await expect(frontScreen(page).locator('ion-title')).toHaveText('My Downloads (5000)');
+    // Exact names: "Kept album 1" is also the start of "Kept album 10".
+    await staysLazy(content, frontScreen(page).locator('ion-item.cache-album'), 64, 5000, (n) => new RegExp(`^\\s*Kept album ${n}\\s*$`));
+    await frontScreen(page).locator('ion-segment-button.cache-tab-queue').click();
+    await staysLazy(content, frontScreen(page).locator('ion-item.cache-queued'), 64, 3000, (n) => new RegExp(`Queued song ${n}(?!\\d)`));
+  });
+
+  test('the now-playing queue of an album of 200 songs makes only the rows near the view, and a row dragged in its middle moves the songs shown there', async ({ page, largeApp }) => {
+    await openAt(page, largeApp, '/app/home');
+    const songs = await page.evaluate(async (albumId) => {
+      const stores = (window as unknown as QuaverlyWindow).__quaverly.pinia._s;
+      const subsonic = stores.get('Subsonic') as { getFolderByID(id: string): Promise<Song[] | false> };
+      const found = (await subsonic.getFolderByID(albumId)) || [];
+      (stores.get('AudioPlayer') as { setPlayQueue(songs: Song[], index: number): void }).setPlayQueue(found, 0);
+      return found.map((song) => ({ id: song.id, title: song.title ?? '' }));
+    }, albumFolderId(0, 0));
+    expect(songs).toHaveLength(SONGS_PER_ALBUM);
+    await frontScreen(page).getByRole('button', { name: 'Now Playing' }).click();
+    const panel = nowPlayingPanel(page);
+    await expect(panel).toBeVisible();
+    await panel.locator('ion-segment-button', { hasText: 'Queue' }).click();
+    const content = panel.locator('ion-content');
+    const rows = panel.locator('ion-item-sliding.queue-row');
+    const exactTitle = (n: number) => new RegExp(`\\) ${songs[n].title}$`);
+    await staysLazy(content, rows.locator('.queue-title'), 64, SONGS_PER_ALBUM, exactTitle);
+
+    // In the middle, the rows made start far into the queue: a drag there moves the songs the listener sees.
+    await scrollTo(content, 0.5);
+    await panel.getByRole('button', { name: 'Reorder queue' }).click();
+    const rowOf = (n: number) => rows.filter({ has: page.locator('.queue-title', { hasText: exactTitle(n) }) });
+    const from = rowOf(100);
+    const to = rowOf(102);
+    await expect(from.locator('ion-reorder')).toBeInViewport();
+    const handle = await from.locator('ion-reorder').boundingBox();
+    const target = await to.boundingBox();
+    if (!handle || !target) throw new Error('rows not on screen');
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, handle.y + handle.height / 2 + 6, { steps: 3 });
+    await page.mouse.move(x, target.y + target.height / 2, { steps: 12 });
+    await page.mouse.up();
+    const order = () =>
+      page.evaluate(() => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer') as { playQueue: Song[] }).playQueue.map((song) => song.id));
+    const moved = songs.map((song) => song.id);
+    moved.splice(102, 0, ...moved.splice(100, 1));
+    await expect.poll(order).toEqual(moved);
+    await expect(rowOf(100)).toBeInViewport();
   });
 });

@@ -82,6 +82,15 @@ describe('PlayerCtrl: reordering the queue', () => {
     expect(ids(player.playQueue).join('')).toBe('ABECD');
     expect(player.queuePosition).toBe(3);
   });
+
+  it('a row dropped in a list that holds the rows from the third on moves the entries the listener sees', () => {
+    // The lazy list has made C D E only: the reorder group counts from C.
+    playing([...'ABCDE'].map((id) => song(id)), 0);
+    const c = makeCtrl();
+    c.dropRow({ from: 2, to: 0, complete: vi.fn() }, 2);
+    expect(ids(player.playQueue).join('')).toBe('ABECD');
+    expect(player.queuePosition).toBe(0);
+  });
 });
 
 describe('PlayerCtrl: position and slider', () => {
@@ -199,16 +208,6 @@ describe('PlayerCtrl: what the panel shows', () => {
     expect(new Set(before).size).toBe(3);
     c.moveItem(player.playQueue[1], 1, 0);
     expect(c.rowKeys(player.playQueue)[0]).toBe(before[1]);
-  });
-
-  it('makes long queues a step at a time', () => {
-    playing(Array.from({ length: 250 }, (_, i) => song(String(i))), 0);
-    const c = makeCtrl();
-    expect(c.rows()).toHaveLength(100);
-    c.showMoreRows();
-    c.showMoreRows();
-    expect(c.rows()).toHaveLength(250);
-    expect(c.hasMoreRows()).toBe(false);
   });
 
   it('marks skips and steps as the listener own, and ignores a skip without an index', async () => {

@@ -22,8 +22,8 @@ export const PLAYER_CTRL_VIEW = 'PlayerCtrl Screen';
 export const POSITION_POLL_MS = 1000;
 /** A slider change is applied once the knob has rested this long. */
 export { SLIDER_APPLY_MS } from './seekSlider';
-/** Queue rows made at first, and made more each time the listener scrolls to the end. */
-export const QUEUE_ROWS_STEP = 100;
+/** Queue rows have one fixed height, so that only those in view are made. */
+export const QUEUE_ROW_HEIGHT = 64;
 export const SAVE_POPUP_TITLE = 'Save As Playlist';
 const HISTORY_NAMES: readonly string[] = [RECENT_PLAYED_NAME, RECENT_DISCOVERY_NAME];
 
@@ -65,7 +65,6 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
   const reorder = reactive({ show: false, queueTab: false });
   // The screen's list is the player's queue as taken at creation and at each queue event.
   const queue = shallowRef<Song[]>(player.playQueue);
-  const rowsShown = shallowRef(QUEUE_ROWS_STEP);
   // The cover-art cache's folder entries, followed as the cache stores images.
   const imageCache = computed(() => cache.imageByFolderCache);
 
@@ -156,17 +155,9 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     });
   }
 
-  /** The rows made so far: long queues are made a step at a time as the listener scrolls. */
+  /** The queue's rows; the list makes only those in view. */
   function rows(): Song[] {
-    return queue.value.length > rowsShown.value ? queue.value.slice(0, rowsShown.value) : queue.value;
-  }
-
-  function hasMoreRows(): boolean {
-    return queue.value.length > rowsShown.value;
-  }
-
-  function showMoreRows(): void {
-    rowsShown.value += QUEUE_ROWS_STEP;
+    return queue.value;
   }
 
   // ---- transport ------------------------------------------------------------------
@@ -232,11 +223,15 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     log(`moveItem ${fromIndex} → ${to}: position ${p} → ${player.queuePosition}`);
   }
 
-  /** A row dropped by the reorder group. */
-  function dropRow(detail: ReorderDetail): void {
+  /**
+   * A row dropped by the reorder group, which counts the rows it holds: the
+   * lazy list holds those from the queue's entry `first` on.
+   */
+  function dropRow(detail: ReorderDetail, first = 0): void {
     detail.complete(false);
-    const item = queue.value[detail.from];
-    if (item && detail.from !== detail.to) moveItem(item, detail.from, detail.to);
+    const from = detail.from + first;
+    const item = queue.value[from];
+    if (item && detail.from !== detail.to) moveItem(item, from, detail.to + first);
   }
 
   // ---- save as playlist -----------------------------------------------------------------
@@ -312,7 +307,6 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
 
   const offQueue = on('audioPlayerQueueUpdated', () => {
     queue.value = player.playQueue;
-    rowsShown.value = QUEUE_ROWS_STEP;
   });
   const poll = setInterval(() => player.getPlaybackPosition(), POSITION_POLL_MS);
 
@@ -344,8 +338,6 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     toggleReorder,
     rows,
     rowKeys,
-    hasMoreRows,
-    showMoreRows,
     skipToSong,
     playNext,
     playPrevious,
