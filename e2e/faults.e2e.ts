@@ -8,7 +8,8 @@ import type { FaultRule, ProxiedRequest, RuleAction } from '../test/support/faul
 import type { Platform } from '../src/platform/ports';
 import type { Song } from '../src/server/types';
 import { test, expect, type AppUnderTest } from './fixtures';
-import { expectPlayback, expectStoreInvariants } from './storeInvariants';
+import { frontScreen, settled as screenSettled } from './screens';
+import { expectPlayback, expectStoreInvariants, madeMedia, watchMedia } from './storeInvariants';
 
 type Entry = Record<string, unknown>;
 
@@ -27,6 +28,21 @@ interface CacheInPage {
 interface SubsonicInPage {
   folderList: { id: string }[];
   getFolderByID(id: string): Promise<Song[] | undefined>;
+}
+
+interface PlayerInPage {
+  playQueue: Song[];
+  queuePosition: number;
+  currentSong: Song | null;
+  isPlaying: boolean;
+  userAction: boolean;
+  setPlayQueue(songs: Song[], index: number): void;
+  playNext(): void;
+}
+
+interface RadioInPage {
+  discoveryQueue: Song[];
+  isPlaying: boolean;
 }
 
 type StoreWindow = Window & { __quaverly: { platform: Platform; pinia: { _s: Map<string, unknown> } } };
@@ -97,6 +113,34 @@ async function storeState(page: Page, songs: Song[], covers: string[]) {
   );
 }
 
+const playerState = (page: Page) =>
+  page.evaluate(() => {
+    const player = (window as unknown as StoreWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage;
+    return { queue: player.playQueue.map((song) => song.id), position: player.queuePosition, current: player.currentSong?.id, isPlaying: player.isPlaying };
+  });
+
+const radioState = (page: Page) =>
+  page.evaluate(() => {
+    const radio = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Discovery') as RadioInPage;
+    return { head: radio.discoveryQueue[0]?.id, isPlaying: radio.isPlaying };
+  });
+
+/** Partial files in the music directory, read from the private file system itself. */
+function partialFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('musicCache');
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.name.endsWith('.part')) names.push(entry.name);
+      }
+    } catch {
+      // No directory: no files.
+    }
+    return names.sort();
+  });
+}
+
 const param = (request: ProxiedRequest, name: string) => request.params.find(([key]) => key === name)?.[1];
 const forSong = (method: string, id: string) => (request: ProxiedRequest) => request.method === method && param(request, 'id') === id;
 const forImage = (id: string, size: number) => (request: ProxiedRequest) =>
@@ -138,5 +182,142 @@ test.describe('faults survived with nothing lost', () => {
         await expectPlayback(page, lib.other);
       });
     }
+  });
+
+  test('the network lost during a download run and regained: the transfer under way fails clean, the queue waits and then finishes', async ({
+    page,
+    app,
+    context,
+    repeatedFailures,
+  }) => {
+    // Without a network the queue asks again and again: that is its rule.
+    repeatedFailures.allow();
+    await openStore(page);
+    const lib = await library(page);
+    const songs = [...lib.album, lib.long];
+    // The long song's transfer hangs half-way, so that the network goes while it runs.
+    app.proxy.addRule({ method: forSong('stream.view', String(lib.long.id)), times: 1, action: { kind: 'stallAfter', bytes: Math.floor(Number(lib.long.size) / 2) } });
+    await page.evaluate((list) => {
+      const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+      void cache.cacheAlbum(list);
+    }, songs);
+    await expect.poll(() => storeState(page, lib.album, []), { timeout: 15_000 }).toMatchObject({ listed: lib.album.length });
+    await expect.poll(() => partialFiles(page), { timeout: 10_000 }).toEqual([`${lib.long.id}.${lib.long.suffix}.part`]);
+
+    await context.setOffline(true);
+    // The cut transfer leaves nothing behind and the song goes round the queue while the network is away.
+    await expect.poll(() => partialFiles(page), { timeout: 10_000 }).toEqual([]);
+    const before = asked(app, forSong('stream.view', String(lib.long.id)));
+    await page.waitForTimeout(3000);
+    expect(asked(app, forSong('stream.view', String(lib.long.id)))).toBe(before);
+    expect((await storeState(page, songs, [])).listed).toBe(lib.album.length);
+    await expectStoreInvariants(page, { settled: false, serverSizes: lib.sizes });
+
+    await context.setOffline(false);
+    await expect.poll(() => storeState(page, songs, []), { timeout: 15_000 }).toMatchObject({ listed: songs.length, queued: 0 });
+    await expectStoreInvariants(page, { serverSizes: lib.sizes });
+    await expectPlayback(page, lib.other);
+  });
+
+  test('the page reloaded a moment after one download completed and during another: the completed song stays, the other comes back from the saved queue', async ({
+    page,
+    app,
+  }) => {
+    await openStore(page);
+    const lib = await library(page);
+    const [done] = lib.album;
+    app.proxy.addRule({ method: forSong('stream.view', String(lib.long.id)), times: 1, action: { kind: 'stallAfter', bytes: Math.floor(Number(lib.long.size) / 2) } });
+    // No save is asked for: the 30 s timer has not come round, so only the page going away saves.
+    expect(
+      await page.evaluate(async ({ done, running }) => {
+        const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+        const completed = await cache.cacheSong(done);
+        void cache.cacheSong(running);
+        return completed;
+      }, { done, running: lib.long }),
+    ).toBe(true);
+    await expect.poll(() => partialFiles(page), { timeout: 10_000 }).toEqual([`${lib.long.id}.${lib.long.suffix}.part`]);
+
+    await openStore(page, true);
+    expect(await storeState(page, [done, lib.long], [])).toMatchObject({ listed: 1 });
+    await expect.poll(() => storeState(page, [done, lib.long], []), { timeout: 15_000 }).toMatchObject({ listed: 2, queued: 0 });
+    expect(asked(app, forSong('stream.view', String(lib.long.id)))).toBe(2);
+    await expectStoreInvariants(page, { serverSizes: lib.sizes });
+    await expectPlayback(page, lib.other);
+  });
+
+  test('the file system refusing writes (its quota spent): nothing is listed or left half-written, and downloads land once there is room', async ({
+    page,
+    app,
+    repeatedFailures,
+  }) => {
+    repeatedFailures.allow();
+    await openStore(page);
+    const lib = await library(page);
+    // The browser's own storage quota, set to what the origin holds: every write of a song or an image passes it.
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(app.url).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await page.evaluate(({ songs, covers }) => {
+      const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+      void cache.cacheAlbum(songs);
+      for (const id of covers) cache.cacheImage(id, 'folder');
+    }, { songs: lib.album, covers: lib.covers });
+    // Each song is refused at least once and goes round the queue; the images fail.
+    await expect
+      .poll(async () => lib.album.every((song) => asked(app, forSong('stream.view', String(song.id))) >= 2), { timeout: 15_000 })
+      .toBe(true);
+    await expect.poll(() => storeState(page, lib.album, lib.covers), { timeout: 10_000 }).toMatchObject({ listed: 0, images: ['failed/failed', 'failed/failed'] });
+    await expectStoreInvariants(page, { settled: false, serverSizes: lib.sizes });
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await cdp.detach();
+    await expect.poll(() => storeState(page, lib.album, []), { timeout: 15_000 }).toMatchObject({ listed: lib.album.length, queued: 0 });
+    await expectStoreInvariants(page, { serverSizes: lib.sizes });
+    await expectPlayback(page, lib.other);
+  });
+
+  test('a stream that is not audio, on the main player and on the radio: the song stays, the listener skips, the next one plays', async ({ page, app }) => {
+    await openStore(page);
+    const lib = await library(page);
+    const [kept, bad, good] = lib.album;
+    expect(await page.evaluate(async (song) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(song), kept)).toBe(true);
+    const notAudio: RuleAction = { kind: 'body', body: '<html><body>Not a song</body></html>', contentType: 'text/html' };
+    app.proxy.addRule({ method: forSong('stream.view', String(bad.id)), action: notAudio });
+    await watchMedia(page);
+
+    // The main player: the broken song stays current and silent; next plays the following one.
+    await page.evaluate((songs) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage).setPlayQueue(songs, 0), [bad, good]);
+    await expect.poll(async () => (await madeMedia(page)).some((media) => media.id === bad.id && media.error !== null), { timeout: 10_000 }).toBe(true);
+    expect(await playerState(page)).toEqual({ queue: [bad.id, good.id], position: 0, current: bad.id, isPlaying: false });
+    await page.evaluate(() => {
+      const player = (window as unknown as StoreWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage;
+      // As the now-playing screen's next button does.
+      player.userAction = true;
+      player.playNext();
+    });
+    await expect.poll(async () => (await madeMedia(page)).some((media) => media.id === good.id && media.running), { timeout: 10_000 }).toBe(true);
+    expect(await playerState(page)).toMatchObject({ position: 1, current: good.id, isPlaying: true });
+
+    // The radio: its first stream is not audio; the card stays on that song until the listener skips.
+    app.proxy.addRule({ method: (request) => request.method === 'stream.view' && param(request, 'estimateContentLength') === 'true', times: 1, action: notAudio });
+    const made = (await madeMedia(page)).length;
+    await page.evaluate(() => (window.location.hash = '#/app/discover/player/random/random'));
+    await screenSettled(page, '/app/discover/player/random/random');
+    await expect.poll(async () => (await madeMedia(page)).slice(made).some((media) => media.error !== null), { timeout: 15_000 }).toBe(true);
+    const broken = (await madeMedia(page)).slice(made).find((media) => media.error !== null)?.id;
+    expect(await radioState(page)).toEqual({ head: broken, isPlaying: false });
+    const card = frontScreen(page).locator('article.discover-card:not(.card-leave-active)');
+    await expect(card.locator('.card-spinner')).toBeVisible();
+    await card.getByRole('button', { name: 'Skip' }).click();
+    await expect.poll(async () => (await madeMedia(page)).slice(made).some((media) => media.id !== broken && media.running), { timeout: 15_000 }).toBe(true);
+    expect((await radioState(page)).head).not.toBe(broken);
+
+    // Off the radio, the store is as it was and the main player plays again.
+    await page.evaluate(() => (window.location.hash = '#/app/settings'));
+    await screenSettled(page, '/app/settings');
+    await expectStoreInvariants(page, { settled: false, serverSizes: lib.sizes });
+    await expectPlayback(page, lib.other);
   });
 });

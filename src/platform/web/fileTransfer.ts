@@ -3,7 +3,7 @@ import type { StorageRoot } from './fileSystem';
 import { dirSegments } from './localFiles';
 import { removePartialFiles } from './opfs';
 import { runTransfer } from './transferCore';
-import type { TransferReply, TransferRequest } from './transferWorker';
+import type { TransferAbort, TransferReply, TransferRequest } from './transferWorker';
 
 interface Pending {
   resolve(result: TransferResult): void;
@@ -47,10 +47,19 @@ const NOT_ALLOWED: TransferResult = { ok: false, status: 0, reason: TRANSFER_NOT
 /**
  * Downloads run in dedicated workers, started as downloads need them (a new
  * one only while every running worker is busy, up to MAX_TRANSFER_WORKERS);
- * where no worker starts, they run in the page.
+ * where no worker starts, they run in the page. When the browser reports the
+ * network lost, the transfers under way fail at once (a connection it
+ * leaves open may never deliver another byte), so their songs go back to
+ * the queue instead of waiting for the idle limit.
  */
-export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
+export function createWebFileTransfer(storage: StorageRoot, network: Pick<EventTarget, 'addEventListener'> | undefined = globalThis): FileTransferPort {
   const pool: PooledWorker[] = [];
+  const inPage = new Set<AbortController>();
+  network?.addEventListener?.('offline', () => {
+    const abort: TransferAbort = { type: 'abort' };
+    for (const pooled of pool) if (pooled.jobs.size > 0) pooled.worker.postMessage(abort);
+    for (const controller of inPage) controller.abort(new DOMException('network lost', 'NetworkError'));
+  });
   let workerBroken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -140,8 +149,11 @@ export function createWebFileTransfer(storage: StorageRoot): FileTransferPort {
       if (refusedOrigins.has(new URL(job.url).origin)) return { ...NOT_ALLOWED };
       const target = pickWorker();
       if (!target) {
-        return runTransfer(root, job, (progress) => options?.onProgress?.(progress), false)
+        const controller = new AbortController();
+        inPage.add(controller);
+        return runTransfer(root, job, (progress) => options?.onProgress?.(progress), false, controller.signal)
           .catch(() => ({ ok: false as const, status: 0, reason: 'transfer failed' }))
+          .finally(() => inPage.delete(controller))
           .then(explained(job.url));
       }
       const id = nextId++;

@@ -14,7 +14,17 @@ export interface TransferJob {
   maxBytes?: number;
   /** The final name by the answer's media type; a type not named fails. */
   nameByType?: Record<string, string>;
+  /** A transfer that receives nothing for this long fails (TRANSFER_IDLE_MS when left out). */
+  idleMs?: number;
 }
+
+/**
+ * A connection that went silent (the network gone without a word, a server
+ * that hangs) would hold its file's transfer for ever, so the song would
+ * never be asked for again: after this long without a byte it fails and its
+ * song goes back to the queue.
+ */
+export const TRANSFER_IDLE_MS = 30000;
 
 class TooLarge extends Error {}
 
@@ -69,21 +79,51 @@ function isPermanentStatus(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
+/**
+ * Runs one transfer. `cancel` ends it from outside (the network lost): it
+ * fails as any cut transfer does, and its partial file goes.
+ */
 export async function runTransfer(
   root: FileSystemDirectoryHandle,
   job: TransferJob,
   onProgress: (progress: TransferProgress) => void,
   preferSync: boolean,
+  cancel?: AbortSignal,
 ): Promise<TransferResult> {
   if (!isValidEntryName(job.name) || !job.dirs.every(isValidEntryName)) return failure(0, 'invalid file name', true);
+  const idle = new AbortController();
+  const signal = cancel ? AbortSignal.any([cancel, idle.signal]) : idle.signal;
+  const idleMs = job.idleMs ?? TRANSFER_IDLE_MS;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const stillAlive = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => idle.abort(new DOMException('no data', 'TimeoutError')), idleMs);
+  };
+  stillAlive();
+  try {
+    return await transfer(root, job, onProgress, preferSync, signal, stillAlive);
+  } finally {
+    clearTimeout(idleTimer);
+  }
+}
+
+async function transfer(
+  root: FileSystemDirectoryHandle,
+  job: TransferJob,
+  onProgress: (progress: TransferProgress) => void,
+  preferSync: boolean,
+  signal: AbortSignal,
+  stillAlive: () => void,
+): Promise<TransferResult> {
   const maxBytes = job.maxBytes ?? Number.POSITIVE_INFINITY;
 
   let response: Response;
   try {
-    response = await fetch(job.url, { credentials: 'same-origin', cache: 'no-store' });
+    response = await fetch(job.url, { credentials: 'same-origin', cache: 'no-store', signal });
   } catch (error) {
-    return failure(0, describe(error));
+    return failure(0, describe(signal.aborted ? signal.reason : error));
   }
+  stillAlive();
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     return failure(response.status, `HTTP ${response.status}`, isPermanentStatus(response.status));
@@ -125,6 +165,7 @@ export async function runTransfer(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      stillAlive();
       // Checked before the write, so that no byte past the bound reaches the disk.
       if (loaded + value.byteLength > maxBytes) throw new TooLarge();
       await writer.write(value, loaded);
@@ -144,6 +185,7 @@ export async function runTransfer(
     if (writer && !closed) await Promise.resolve(writer.abort()).catch(() => undefined);
     await body.cancel().catch(() => undefined);
     await removeEntry(dir, partialName);
-    return error instanceof TooLarge ? failure(0, TRANSFER_TOO_LARGE, true) : failure(0, describe(error));
+    if (error instanceof TooLarge) return failure(0, TRANSFER_TOO_LARGE, true);
+    return failure(0, describe(signal.aborted ? signal.reason : error));
   }
 }

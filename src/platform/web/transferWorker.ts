@@ -5,22 +5,33 @@
 import { runTransfer, type TransferJob } from './transferCore';
 
 export type TransferRequest = TransferJob & { id: number };
+/** Ends every transfer this worker runs: the page has lost the network. */
+export type TransferAbort = { type: 'abort' };
 
 export type TransferReply =
   | { id: number; type: 'progress'; loaded: number; total: number | null }
   | { id: number; type: 'done'; result: import('../ports').TransferResult };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const running = new Set<AbortController>();
 
-scope.onmessage = async (event: MessageEvent<TransferRequest>) => {
+scope.onmessage = async (event: MessageEvent<TransferRequest | TransferAbort>) => {
+  if ('type' in event.data) {
+    for (const controller of running) controller.abort(new DOMException('network lost', 'NetworkError'));
+    return;
+  }
   const { id, ...job } = event.data;
   const post = (reply: TransferReply) => scope.postMessage(reply);
+  const controller = new AbortController();
+  running.add(controller);
   let result: import('../ports').TransferResult;
   try {
     const root = await navigator.storage.getDirectory();
-    result = await runTransfer(root, job, ({ loaded, total }) => post({ id, type: 'progress', loaded, total }), true);
+    result = await runTransfer(root, job, ({ loaded, total }) => post({ id, type: 'progress', loaded, total }), true, controller.signal);
   } catch (error) {
     result = { ok: false, status: 0, reason: error instanceof Error ? error.name : 'transfer failed' };
+  } finally {
+    running.delete(controller);
   }
   post({ id, type: 'done', result });
 };
