@@ -1,0 +1,144 @@
+// One download into the private file system, over an in-memory directory and
+// a fetch that the test feeds chunk by chunk: a connection that goes silent
+// or is ended from outside, and a disk that refuses writes, fail the transfer
+// and leave no file, partial or final.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runTransfer, TRANSFER_IDLE_MS, type TransferJob } from '@/platform/web/transferCore';
+
+const notFound = () => new DOMException('no such entry', 'NotFoundError');
+
+/** The parts of a directory handle that a transfer uses, over a map of names to bytes. */
+class MemoryDir {
+  readonly files = new Map<string, Uint8Array>();
+  readonly dirs = new Map<string, MemoryDir>();
+  refuseWrites = false;
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDir> {
+    let dir = this.dirs.get(name);
+    if (!dir) {
+      if (!options?.create) throw notFound();
+      dir = new MemoryDir();
+      dir.refuseWrites = this.refuseWrites;
+      this.dirs.set(name, dir);
+    }
+    return dir;
+  }
+
+  async getFileHandle(name: string, options?: { create?: boolean }) {
+    if (!this.files.has(name)) {
+      if (!options?.create) throw notFound();
+      this.files.set(name, new Uint8Array());
+    }
+    let current = name;
+    return {
+      kind: 'file' as const,
+      name,
+      createWritable: async () => {
+        const parts: Uint8Array[] = [];
+        return {
+          write: async (chunk: Uint8Array) => {
+            if (this.refuseWrites) throw new DOMException('quota', 'QuotaExceededError');
+            parts.push(chunk.slice());
+          },
+          close: async () => {
+            this.files.set(current, Uint8Array.from(parts.flatMap((part) => [...part])));
+          },
+          abort: async () => undefined,
+        };
+      },
+      move: async (to: string) => {
+        const bytes = this.files.get(current);
+        if (!bytes) throw notFound();
+        this.files.delete(current);
+        this.files.set(to, bytes);
+        current = to;
+      },
+    };
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    if (!this.files.delete(name) && !this.dirs.delete(name)) throw notFound();
+  }
+}
+
+/** A fetch whose answer the test writes: headers at once, then chunks when the test sends them. */
+function feedableFetch(length: number) {
+  let feed: ReadableStreamDefaultController<Uint8Array> | null = null;
+  const fetcher = vi.fn(async (_url: string, init?: RequestInit) => {
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => void (feed = controller) });
+    // As a real fetch does: an abort errors the body being read.
+    init?.signal?.addEventListener('abort', () => feed?.error(init.signal?.reason));
+    return new Response(body, { headers: { 'content-type': 'audio/mpeg', 'content-length': String(length) } });
+  });
+  return { fetcher, send: (bytes: number) => feed?.enqueue(new Uint8Array(bytes)), end: () => feed?.close() };
+}
+
+const job: TransferJob = { url: 'http://127.0.0.1/rest/stream.view?id=1', dirs: ['musicCache'], name: '1.mp3', accept: ['audio/'] };
+
+async function namesIn(root: MemoryDir): Promise<string[]> {
+  return [...(await root.getDirectoryHandle('musicCache', { create: true })).files.keys()];
+}
+
+describe('a transfer into the private file system', () => {
+  let root: MemoryDir;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    root = new MemoryDir();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const start = (cancel?: AbortSignal) => runTransfer(root as unknown as FileSystemDirectoryHandle, job, () => undefined, false, cancel);
+
+  it('that receives nothing for the idle limit fails, may be asked again, and leaves no file', async () => {
+    const server = feedableFetch(3000);
+    vi.stubGlobal('fetch', server.fetcher);
+    const result = start();
+    await vi.advanceTimersByTimeAsync(0);
+    server.send(1000);
+    await vi.advanceTimersByTimeAsync(TRANSFER_IDLE_MS - 1);
+    expect(await namesIn(root)).toEqual(['1.mp3.part']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual({ ok: false, status: 0, reason: 'TimeoutError' });
+    expect(await namesIn(root)).toEqual([]);
+  });
+
+  it('that is slow but never silent for the idle limit completes', async () => {
+    const server = feedableFetch(3000);
+    vi.stubGlobal('fetch', server.fetcher);
+    const result = start();
+    for (let i = 0; i < 3; i += 1) {
+      await vi.advanceTimersByTimeAsync(TRANSFER_IDLE_MS - 1000);
+      server.send(1000);
+    }
+    server.end();
+    expect(await result).toEqual({ ok: true, bytes: 3000 });
+    expect(await namesIn(root)).toEqual(['1.mp3']);
+  });
+
+  it('ended from outside (the network lost) fails at once and leaves no file', async () => {
+    const server = feedableFetch(3000);
+    vi.stubGlobal('fetch', server.fetcher);
+    const cancel = new AbortController();
+    const result = start(cancel.signal);
+    await vi.advanceTimersByTimeAsync(0);
+    server.send(1000);
+    await vi.advanceTimersByTimeAsync(0);
+    cancel.abort(new DOMException('network lost', 'NetworkError'));
+    expect(await result).toEqual({ ok: false, status: 0, reason: 'NetworkError' });
+    expect(await namesIn(root)).toEqual([]);
+  });
+
+  it('whose writes the disk refuses fails, may be asked again, and leaves no file', async () => {
+    root.refuseWrites = true;
+    const server = feedableFetch(3000);
+    vi.stubGlobal('fetch', server.fetcher);
+    const result = start();
+    await vi.advanceTimersByTimeAsync(0);
+    server.send(1000);
+    expect(await result).toEqual({ ok: false, status: 0, reason: 'QuotaExceededError' });
+    expect(await namesIn(root)).toEqual([]);
+  });
+});
