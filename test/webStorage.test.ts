@@ -39,6 +39,37 @@ describe('web storage: localStorage with an IndexedDB copy behind it', () => {
     expect(restart(local, device).port.getItem('cachedSongs')).toBe('[1,2]');
   });
 
+  it('keeps a save that localStorage did not take whole out of localStorage, so a save lost on its way leaves the previous one whole', async () => {
+    const local = quotaStorage();
+    const device = deviceCopy();
+    const port = createWebStorage(local, device);
+    port.setItem('cacheSettings', '{"cacheCurrentSize":1}');
+    port.setItem('cachedSongs', '[1]');
+    await flush();
+    // The next save: the song list no longer fits, the counter would.
+    device.holds = true;
+    port.setItem('cacheSettings', '{"cacheCurrentSize":2}');
+    port.setItem('cachedSongs', big);
+    await flush();
+    expect([...local.data.keys()]).toEqual([]);
+    expect(device.batches.at(-1)?.map(([key]) => key)).toEqual(['cacheSettings', 'cachedSongs']);
+    const next = restart(local, device).port;
+    expect([next.getItem('cacheSettings'), next.getItem('cachedSongs')]).toEqual(['{"cacheCurrentSize":1}', '[1]']);
+  });
+
+  it('hands the database only the values that changed', async () => {
+    const local = quotaStorage();
+    const device = deviceCopy();
+    const port = createWebStorage(local, device);
+    port.setItem('imageByFolderCache', big);
+    port.setItem('cachedSongs', '[1]');
+    await flush();
+    port.setItem('imageByFolderCache', big);
+    port.setItem('cachedSongs', '[1,2]');
+    await flush();
+    expect(device.batches.map((batch) => batch.map(([key]) => key))).toEqual([['imageByFolderCache', 'cachedSongs'], ['cachedSongs']]);
+  });
+
   it("reads what an older version kept in localStorage alone and copies it into the database", async () => {
     const local = quotaStorage(10_000, { cachedSongs: '[{"id":"7"}]', user: '{"offlineModeSet":true}' });
     const device = deviceCopy();

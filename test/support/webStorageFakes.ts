@@ -1,6 +1,6 @@
 // The two halves of the web storage port as tests drive them: a localStorage
 // that refuses writes past its cap, and an IndexedDB copy whose writes can fail.
-import { createWebStorage, type DeviceCopy } from '@/platform/web/storage';
+import { createWebStorage, type DeviceCopy, type DeviceWrite } from '@/platform/web/storage';
 
 /** What Chromium allows one origin's localStorage: 5 MiB of UTF-16 code units, keys and values together. */
 export const LOCAL_STORAGE_CAP = 5 * 1024 * 1024;
@@ -27,17 +27,27 @@ export function quotaStorage(cap = 1000, initial: Record<string, string> = {}): 
   };
 }
 
-/** The IndexedDB copy: its values, and whether it takes writes; committed is what a next start would read. */
+/**
+ * The IndexedDB copy: its values, and whether it takes writes; `committed` is
+ * what a next start would read. With `holds` set, batches are held back as if
+ * still on their way when the app ends.
+ */
 export function deviceCopy(initial: Record<string, string> = {}) {
   const committed = new Map(Object.entries(initial));
   const device = {
     committed,
     accepts: true,
+    holds: false,
+    batches: [] as DeviceWrite[][],
     values: new Map(committed),
-    write(key: string, value: string | null): Promise<boolean> {
+    write(batch: DeviceWrite[]): Promise<boolean> {
+      device.batches.push(batch);
       if (!device.accepts) return Promise.resolve(false);
-      if (value === null) committed.delete(key);
-      else committed.set(key, value);
+      if (device.holds) return new Promise<boolean>(() => undefined);
+      for (const [key, value] of batch) {
+        if (value === null) committed.delete(key);
+        else committed.set(key, value);
+      }
       return Promise.resolve(true);
     },
   };

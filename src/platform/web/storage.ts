@@ -3,22 +3,30 @@
 // localStorage refuses writes past about 5 MB, which the offline store of a
 // large library passes (20,000 songs take several times that). So every value
 // is written through to IndexedDB too, which has no such cap, and IndexedDB is
-// read whole before start-up so that reads stay synchronous. localStorage is
-// kept as the first copy because its writes stand at once, while an IndexedDB
-// write commits a moment later: a value that localStorage refuses is removed
-// from it, so that whatever it holds is always the newest and wins at the next
-// start, and a value it lacks is read from IndexedDB.
+// read whole before start-up so that reads stay synchronous.
+//
+// localStorage stays the first copy because its writes stand at once, while an
+// IndexedDB write commits some 50 to 250 ms later and is lost if the page goes
+// first. The writes of one task (a save of the store writes its nine keys
+// together) are one batch: IndexedDB takes the batch in one transaction, and
+// when localStorage refuses any value of it, none of the batch stays in
+// localStorage. So what localStorage holds is always the newest and wins at the
+// next start, and a batch lost on its way to IndexedDB leaves the previous save
+// whole: never a size counter of one save beside the song list of another.
 
 import type { StoragePort } from '../ports';
 
 const DB_NAME = 'quaverly-store';
 const STORE = 'values';
 
+/** A value to write, or null to remove the key. */
+export type DeviceWrite = [key: string, value: string | null];
+
 /** The copy without a cap: every value as it was read at start and written since. */
 export interface DeviceCopy {
   readonly values: Map<string, string>;
-  /** Writes (or with null removes) one value; false when the database refused it. */
-  write(key: string, value: string | null): Promise<boolean>;
+  /** Writes (a null value removes its key) all or nothing; false when the database refused them. */
+  write(batch: DeviceWrite[]): Promise<boolean>;
 }
 
 let loaded: DeviceCopy | null = null;
@@ -56,11 +64,15 @@ export async function openDeviceCopy(idb: IDBFactory | undefined): Promise<Devic
     });
     return {
       values,
-      async write(key, value) {
+      async write(batch) {
         try {
-          const transaction = db.transaction(STORE, 'readwrite');
-          if (value === null) transaction.objectStore(STORE).delete(key);
-          else transaction.objectStore(STORE).put(value, key);
+          // Relaxed: committed as soon as the browser has it, without waiting for the disk.
+          const transaction = db.transaction(STORE, 'readwrite', { durability: 'relaxed' });
+          const store = transaction.objectStore(STORE);
+          for (const [key, value] of batch) {
+            if (value === null) store.delete(key);
+            else store.put(value, key);
+          }
           await transactionDone(transaction);
           return true;
         } catch {
@@ -84,15 +96,18 @@ export async function loadDeviceStorage(idb: IDBFactory | undefined = globalThis
 /**
  * The storage port: localStorage first, the device copy behind it. A refused
  * localStorage write still succeeds when the device copy takes it; a device
- * write that failed is tried again with the next write, and until then a value
+ * write that failed is tried again with the next batch, and until then a value
  * that only the device copy would hold is reported as refused.
  */
 export function createWebStorage(store: Storage | null = window.localStorage, device: DeviceCopy | null = loaded): StoragePort {
-  // Device writes whose last attempt failed, with the value still to write.
+  // What the device copy was last handed per key: an unchanged value is not written again.
+  const handed = new Map<string, string | null>(device ? device.values : []);
+  // Keys whose last device write failed, with the value still to write.
   const unsaved = new Map<string, string | null>();
-  // The newest write asked for per key, so that an older answer cannot undo a newer one.
-  const latest = new Map<string, number>();
-  let sequence = 0;
+  // The batch of the running task.
+  let batch: Map<string, string | null> | null = null;
+  let inLocal: string[] = [];
+  let refused = false;
 
   function local<T>(action: (storage: Storage) => T, otherwise: T): T {
     if (!store) return otherwise;
@@ -103,19 +118,38 @@ export function createWebStorage(store: Storage | null = window.localStorage, de
     }
   }
 
-  function writeDevice(key: string, value: string | null): void {
+  function flush(): void {
+    const writes = batch;
+    if (!writes) return;
+    // A batch localStorage did not take whole lives in the device copy alone.
+    if (refused) for (const key of inLocal) local((storage) => storage.removeItem(key), undefined);
+    batch = null;
+    inLocal = [];
+    refused = false;
     if (!device) return;
-    sequence += 1;
-    const mine = sequence;
-    latest.set(key, mine);
-    unsaved.delete(key);
-    void device.write(key, value).then((ok) => {
-      if (!ok && latest.get(key) === mine) unsaved.set(key, value);
+    for (const [key, value] of unsaved) if (!writes.has(key)) writes.set(key, value);
+    unsaved.clear();
+    const entries = [...writes].filter(([key, value]) => handed.get(key) !== value || !handed.has(key));
+    if (entries.length === 0) return;
+    for (const [key, value] of entries) handed.set(key, value);
+    void device.write(entries).then((ok) => {
+      if (ok) return;
+      for (const [key, value] of entries) {
+        // A newer write of the key since then carries its own value.
+        if (handed.get(key) === value && !(batch?.has(key) ?? false)) {
+          unsaved.set(key, value);
+          handed.delete(key);
+        }
+      }
     });
   }
 
-  function retryUnsaved(except: string): void {
-    for (const [key, value] of [...unsaved]) if (key !== except) writeDevice(key, value);
+  function join(key: string, value: string | null): void {
+    if (!batch) {
+      batch = new Map();
+      queueMicrotask(flush);
+    }
+    batch.set(key, value);
   }
 
   // What localStorage holds and the device copy lacks (a start after an
@@ -127,7 +161,7 @@ export function createWebStorage(store: Storage | null = window.localStorage, de
       const text = local((storage) => storage.getItem(key), null);
       if (text !== null && device.values.get(key) !== text) {
         device.values.set(key, text);
-        writeDevice(key, text);
+        join(key, text);
       }
     }
   }
@@ -140,24 +174,33 @@ export function createWebStorage(store: Storage | null = window.localStorage, de
     },
     setItem(key, value) {
       const failing = unsaved.size > 0;
-      retryUnsaved(key);
-      const stored = local((storage) => {
-        storage.setItem(key, value);
-        return true;
-      }, false);
-      // A refused value must not leave an older one behind to win at the next start.
-      if (!stored) local((storage) => storage.removeItem(key), undefined);
-      if (!device) return stored;
+      const stored =
+        !refused &&
+        local((storage) => {
+          storage.setItem(key, value);
+          return true;
+        }, false);
+      if (stored) inLocal.push(key);
+      else {
+        refused = true;
+        // A refused value must not leave an older one behind to win at the next start.
+        local((storage) => storage.removeItem(key), undefined);
+      }
+      if (!device) {
+        batch = null;
+        inLocal = [];
+        refused = false;
+        return stored;
+      }
       device.values.set(key, value);
-      writeDevice(key, value);
+      join(key, value);
       return stored || !failing;
     },
     removeItem(key) {
-      retryUnsaved(key);
       local((storage) => storage.removeItem(key), undefined);
       if (!device) return;
       device.values.delete(key);
-      writeDevice(key, null);
+      join(key, null);
     },
   };
 }
