@@ -125,6 +125,13 @@ const radioState = (page: Page) =>
     return { head: radio.discoveryQueue[0]?.id, isPlaying: radio.isPlaying };
   });
 
+/** The ids of the songs the last save listed. */
+const storedSongIds = (page: Page) =>
+  page.evaluate(() => {
+    const stored = JSON.parse((window as unknown as StoreWindow).__quaverly.platform.storage.getItem('cachedSongs') ?? '[]') as unknown;
+    return Array.isArray(stored) ? stored.map((song: { id?: unknown }) => String(song?.id)) : [];
+  });
+
 /** Partial files in the music directory, read from the private file system itself. */
 function partialFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -188,10 +195,7 @@ test.describe('faults survived with nothing lost', () => {
     page,
     app,
     context,
-    repeatedFailures,
   }) => {
-    // Without a network the queue asks again and again: that is its rule.
-    repeatedFailures.allow();
     await openStore(page);
     const lib = await library(page);
     const songs = [...lib.album, lib.long];
@@ -237,6 +241,7 @@ test.describe('faults survived with nothing lost', () => {
       }, { done, running: lib.long }),
     ).toBe(true);
     await expect.poll(() => partialFiles(page), { timeout: 10_000 }).toEqual([`${lib.long.id}.${lib.long.suffix}.part`]);
+    expect(await storedSongIds(page)).not.toContain(done.id);
 
     await openStore(page, true);
     expect(await storeState(page, [done, lib.long], [])).toMatchObject({ listed: 1 });
@@ -249,9 +254,7 @@ test.describe('faults survived with nothing lost', () => {
   test('the file system refusing writes (its quota spent): nothing is listed or left half-written, and downloads land once there is room', async ({
     page,
     app,
-    repeatedFailures,
   }) => {
-    repeatedFailures.allow();
     await openStore(page);
     const lib = await library(page);
     // The browser's own storage quota, set to what the origin holds: every write of a song or an image passes it.
