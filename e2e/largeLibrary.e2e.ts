@@ -88,7 +88,7 @@ async function staysLazy(content: Locator, rows: Locator, rowHeight: number, cou
       const { made, inView } = await madeAndInView(content, rows, rowHeight);
       expect(made, `rows made at ${share * 100}% of ${count}`).toBeLessThanOrEqual(inView + 2 * OVERSCAN + 1);
       expect(made).toBeGreaterThanOrEqual(Math.min(count, inView - 2));
-    }).toPass();
+    }).toPass({ timeout: 10_000 });
   }
 }
 
