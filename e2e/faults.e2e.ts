@@ -223,30 +223,38 @@ test.describe('faults survived with nothing lost', () => {
     await expectPlayback(page, lib.other);
   });
 
-  test('the page reloaded a moment after one download completed and during another: the completed song stays, the other comes back from the saved queue', async ({
+  test('the page reloaded a moment after one download completed and during others: the completed song stays, the cut song comes back from the saved queue, the cut image is fetched again', async ({
     page,
     app,
   }) => {
     await openStore(page);
     const lib = await library(page);
     const [done] = lib.album;
+    const [image] = lib.covers;
     app.proxy.addRule({ method: forSong('stream.view', String(lib.long.id)), times: 1, action: { kind: 'stallAfter', bytes: Math.floor(Number(lib.long.size) / 2) } });
+    app.proxy.addRule({ method: forImage(image, 150), times: 1, action: { kind: 'stallAfter', bytes: 100 } });
     // No save is asked for: the 30 s timer has not come round, so only the page going away saves.
     expect(
-      await page.evaluate(async ({ done, running }) => {
+      await page.evaluate(async ({ done, running, image }) => {
         const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
         const completed = await cache.cacheSong(done);
         void cache.cacheSong(running);
+        cache.cacheImage(image, 'folder');
         return completed;
-      }, { done, running: lib.long }),
+      }, { done, running: lib.long, image }),
     ).toBe(true);
     await expect.poll(() => partialFiles(page), { timeout: 10_000 }).toEqual([`${lib.long.id}.${lib.long.suffix}.part`]);
+    await expect.poll(async () => (await storeState(page, [], [image])).images, { timeout: 10_000 }).toEqual(['downloading/completed']);
     expect(await storedSongIds(page)).not.toContain(done.id);
 
     await openStore(page, true);
-    expect(await storeState(page, [done, lib.long], [])).toMatchObject({ listed: 1 });
+    expect(await storeState(page, [done, lib.long], [image])).toMatchObject({ listed: 1, images: ['downloading/completed'] });
     await expect.poll(() => storeState(page, [done, lib.long], []), { timeout: 15_000 }).toMatchObject({ listed: 2, queued: 0 });
     expect(asked(app, forSong('stream.view', String(lib.long.id)))).toBe(2);
+    // A screen drawing the cover asks for it again: the size the reload cut off is fetched anew.
+    await page.evaluate((id) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheImage(id, 'folder'), image);
+    await expect.poll(async () => (await storeState(page, [], [image])).images, { timeout: 10_000 }).toEqual(['completed/completed']);
+    expect(asked(app, forImage(image, 150))).toBe(2);
     await expectStoreInvariants(page, { serverSizes: lib.sizes });
     await expectPlayback(page, lib.other);
   });

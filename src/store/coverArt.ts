@@ -175,7 +175,14 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     const map = mapOf(type).value;
     const id = String(imageID);
     // Fetching, fetched or failed: an image is asked for once until the cover art is cleared.
-    if (Object.hasOwn(map, id)) return;
+    if (Object.hasOwn(map, id)) {
+      // A size still "downloading" with no transfer running was cut off by the end of an
+      // earlier run (the entry was saved mid-transfer): nothing would ever finish it.
+      for (const size of ['small', 'large'] as const) {
+        if (map[id][SIZES[size].status] === 'downloading' && !transfers.has(dirOf(type), imageFileStem(id, size))) void cacheSized(imageID, type, size);
+      }
+      return;
+    }
     map[id] = {};
     void cacheSmallImage(imageID, type);
     void cacheLargeImage(imageID, type);
