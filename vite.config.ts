@@ -77,6 +77,18 @@ function ionicVueParts(): Plugin {
         `export ${icon}\n`,
     );
   }
+  // IonBackButton is a component of its own making (it asks the router to go back), not a plain wrapper.
+  const backButton = /^const IonBackButton = \/\*@__PURE__\*\/ defineComponent\([\s\S]*?^\}\);$/m.exec(index)?.[0];
+  const backButtonElement = backButton && elementModules.get(/\b(defineCustomElement\$\w+)\(\)/.exec(backButton)?.[1] ?? '');
+  if (backButton && backButtonElement && /^const IonBackButton = [\s\S]*?^\}, \{$/m.test(backButton)) {
+    const alias = /\b(defineCustomElement\$\w+)\(\)/.exec(backButton)?.[1] as string;
+    parts.set(
+      'IonBackButton',
+      `import { defineComponent, h, inject } from 'vue';\n` +
+        `import { defineCustomElement as ${alias} } from '${backButtonElement}';\n` +
+        `export ${backButton}\n`,
+    );
+  }
   const importFromIonicVue = /(import|export)\s*\{([^}]*)\}\s*from\s*(["'])@ionic\/vue\3;?/g;
   return {
     name: 'quaverly:ionic-vue-parts',

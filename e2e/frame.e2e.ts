@@ -33,7 +33,9 @@ async function setMenuOpen(page: Page, open: boolean): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(async (wanted) => {
-        const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+        // The frame makes its menu once the first screen is up.
+        const menu = document.querySelector('ion-menu') as HTMLIonMenuElement | null;
+        if (!menu) return !wanted;
         await (wanted ? menu.open(false) : menu.close(false));
         return menu.isOpen();
       }, open),

@@ -165,6 +165,10 @@ test.describe('home screen', () => {
     await openHome(page, app.url);
     await showTab(page, 'Random');
     await expect(tiles(page).first()).toBeVisible();
+    // The refresher loads once the first tiles are up, and follows a pull once its gesture is set up.
+    await expect
+      .poll(() => home(page).locator('ion-refresher').evaluateAll((els) => els.some((el) => (el as unknown as { gesture?: unknown }).gesture !== undefined)))
+      .toBe(true);
     const box = await home(page).locator('ion-content').boundingBox();
     if (!box) throw new Error('no content box');
     // Ionic's refresher follows mouse gestures as well as touch.
