@@ -19,7 +19,6 @@ interface CacheInPage {
   cachedSongs: Song[];
   downloadRetryList: Song[];
   imageByFolderCache: Record<string, Entry>;
-  songQueueSpeed: number;
   cacheSong(song: Song): Promise<boolean | undefined>;
   cacheAlbum(songs: Song[]): Promise<unknown>;
   cacheImage(id: string, type: 'folder' | 'tag'): void;
@@ -270,20 +269,22 @@ test.describe('faults survived with nothing lost', () => {
     const origin = new URL(app.url).origin;
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
-    await page.evaluate(({ songs, covers }) => {
-      const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
-      void cache.cacheAlbum(songs);
-      for (const id of covers) cache.cacheImage(id, 'folder');
-    }, { songs: lib.album, covers: lib.covers });
-    // Each song is refused at least once and goes round the queue; the images fail.
-    await expect
-      .poll(async () => lib.album.every((song) => asked(app, forSong('stream.view', String(song.id))) >= 2), { timeout: 15_000 })
-      .toBe(true);
-    await expect.poll(() => storeState(page, lib.album, lib.covers), { timeout: 10_000 }).toMatchObject({ listed: 0, images: ['failed/failed', 'failed/failed'] });
-    await expectStoreInvariants(page, { settled: false, serverSizes: lib.sizes });
-
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-    await cdp.detach();
+    try {
+      await page.evaluate(({ songs, covers }) => {
+        const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+        void cache.cacheAlbum(songs);
+        for (const id of covers) cache.cacheImage(id, 'folder');
+      }, { songs: lib.album, covers: lib.covers });
+      // Each song is refused at least once and goes round the queue; the images fail.
+      await expect
+        .poll(async () => lib.album.every((song) => asked(app, forSong('stream.view', String(song.id))) >= 2), { timeout: 15_000 })
+        .toBe(true);
+      await expect.poll(() => storeState(page, lib.album, lib.covers), { timeout: 10_000 }).toMatchObject({ listed: 0, images: ['failed/failed', 'failed/failed'] });
+      await expectStoreInvariants(page, { settled: false, serverSizes: lib.sizes });
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await cdp.detach();
+    }
     await expect.poll(() => storeState(page, lib.album, []), { timeout: 15_000 }).toMatchObject({ listed: lib.album.length, queued: 0 });
     await expectStoreInvariants(page, { serverSizes: lib.sizes });
     await expectPlayback(page, lib.other);
