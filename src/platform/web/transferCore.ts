@@ -14,8 +14,6 @@ export interface TransferJob {
   maxBytes?: number;
   /** The final name by the answer's media type; a type not named fails. */
   nameByType?: Record<string, string>;
-  /** A transfer that receives nothing for this long fails (TRANSFER_IDLE_MS when left out). */
-  idleMs?: number;
 }
 
 /**
@@ -91,19 +89,22 @@ export async function runTransfer(
   cancel?: AbortSignal,
 ): Promise<TransferResult> {
   if (!isValidEntryName(job.name) || !job.dirs.every(isValidEntryName)) return failure(0, 'invalid file name', true);
-  const idle = new AbortController();
-  const signal = cancel ? AbortSignal.any([cancel, idle.signal]) : idle.signal;
-  const idleMs = job.idleMs ?? TRANSFER_IDLE_MS;
+  // One signal for both ends (AbortSignal.any is missing from some browsers still in use).
+  const stop = new AbortController();
+  const onCancel = () => stop.abort(cancel?.reason);
+  if (cancel?.aborted) onCancel();
+  else cancel?.addEventListener('abort', onCancel, { once: true });
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const stillAlive = () => {
     clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => idle.abort(new DOMException('no data', 'TimeoutError')), idleMs);
+    idleTimer = setTimeout(() => stop.abort(new DOMException('no data', 'TimeoutError')), TRANSFER_IDLE_MS);
   };
   stillAlive();
   try {
-    return await transfer(root, job, onProgress, preferSync, signal, stillAlive);
+    return await transfer(root, job, onProgress, preferSync, stop.signal, stillAlive);
   } finally {
     clearTimeout(idleTimer);
+    cancel?.removeEventListener('abort', onCancel);
   }
 }
 
