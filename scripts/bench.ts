@@ -337,6 +337,7 @@ async function main(): Promise<void> {
   if (ONLY.has('startup')) await startup(dist);
   if (ONLY.has('heap')) await heap(dist);
   if (ONLY.has('optimise')) await optimise();
+  if (ONLY.has('scale') || !process.env.QV_BENCH_ONLY) await (await import('./bench/scale')).printScale({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
 }
 
 main().catch((error: unknown) => {
