@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import type { ProxiedRequest } from '../test/support/faultProxy';
 import type { Song } from '../src/server/types';
 import { test, expect } from './fixtures';
-import { frontScreen, moveTo, nowPlayingPanel, openFirstHomeAlbum, settled } from './screens';
+import { frontScreen, nowPlayingPanel, openFirstHomeAlbum, settled } from './screens';
 
 interface SecurityWindow {
   __quaverly: { pinia: { _s: Map<string, Record<string, unknown>> } };

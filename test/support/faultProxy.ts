@@ -29,7 +29,9 @@ export type RuleAction =
   | { kind: 'failedEnvelope' }
   | { kind: 'delay'; ms: number }
   // A rewrite works on whatever JSON the server sent.
-  | { kind: 'rewrite'; fn: (json: any) => any };
+  | { kind: 'rewrite'; fn: (json: any) => any }
+  // A whole HTTP answer whose body is only the first half of what the server sent (JSON cut short).
+  | { kind: 'truncate' };
 
 export interface FaultRule {
   /** A method name ('getIndexes.view' or 'getIndexes') or a predicate over the request. */
@@ -258,6 +260,22 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
               if (sent >= action.bytes) upstream.destroy();
             });
             res.on('close', () => upstream.destroy());
+          },
+          () => req.socket.destroy(),
+        );
+        return;
+      case 'truncate':
+        forward(
+          req,
+          async (upstream) => {
+            const chunks: Buffer[] = [];
+            for await (const chunk of upstream) chunks.push(chunk as Buffer);
+            const whole = Buffer.concat(chunks);
+            const half = whole.subarray(0, Math.floor(whole.length / 2));
+            const headers = { ...upstream.headers, 'content-length': String(half.length) };
+            delete headers['transfer-encoding'];
+            res.writeHead(upstream.statusCode ?? 200, headers);
+            res.end(half);
           },
           () => req.socket.destroy(),
         );
