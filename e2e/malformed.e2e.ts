@@ -191,10 +191,9 @@ for (const kind of KINDS) {
   });
 }
 
-// Not yet so: the album screen renders every song of a folder at once, and a
-// folder of 5,000 songs takes some 20 s to show. Skipped until the album
-// screen's song list is lazy like the other long lists.
-test.fixme('a folder listing of 5 MB shows its album screen within 5 s and leaves it usable', async ({ page, app }) => {
+// A folder of 5,000 songs: the album screen makes only the rows in view (it
+// made them all, and took some 20 s to show).
+test('a folder listing of 5 MB shows its album screen and leaves it usable', async ({ page, app }) => {
   await page.goto(app.url);
   await settled(page, '/app/home');
   await expect.poll(() => listLength(page, 'Subsonic', 'randomList')).toBeGreaterThan(0);

@@ -15,6 +15,9 @@ import { createLog, type LogFn } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache, type CoverArtEntry } from '@/store/Cache';
 
+/** Song and folder rows of the album screens are made lazily at this fixed height. */
+export const SONG_ROW_HEIGHT = 64;
+
 export const ALBUM_SCREEN_VIEW = 'Album Screen';
 /** Below this free budget an album download is refused before anything is queued. */
 export const ALBUM_BUDGET_MIN = 10000000;
