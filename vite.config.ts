@@ -127,6 +127,81 @@ function ionicVueParts(): Plugin {
 }
 
 /**
+ * Each Ionic component carries its styles for both of Ionic's modes. The app
+ * fixes the mode to md (main.ts), so the ios styles can never apply: they are
+ * left out of the build. A component whose styles are not in the expected
+ * shape keeps them.
+ */
+function ionicMdStylesOnly(): Plugin {
+  const marker = 'static get style(){return{ios:';
+  const components = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+  /** The end of the string literal or name that starts at `from`, or -1. */
+  function valueEnd(code: string, from: number): number {
+    const quote = code[from];
+    if (quote === "'" || quote === '"' || quote === '`') {
+      for (let i = from + 1; i < code.length; i++) {
+        if (code[i] === '\\') i++;
+        else if (quote === '`' && code[i] === '$' && code[i + 1] === '{') return -1;
+        else if (code[i] === quote) return i + 1;
+      }
+      return -1;
+    }
+    const name = /^[A-Za-z_$][\w$]*/.exec(code.slice(from, from + 64));
+    return name ? from + name[0].length : -1;
+  }
+  return {
+    name: 'quaverly:ionic-md-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!components.test(id) || !code.includes(marker)) return null;
+      let out = '';
+      let at = 0;
+      for (let start = code.indexOf(marker); start !== -1; start = code.indexOf(marker, at)) {
+        const from = start + marker.length;
+        const end = valueEnd(code, from);
+        if (end === -1 || !code.startsWith(',md:', end)) {
+          out += code.slice(at, from);
+          at = from;
+          continue;
+        }
+        out += code.slice(at, from) + '""';
+        at = end;
+      }
+      out += code.slice(at);
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+/**
+ * Ionic's app, segment and router outlet fetch code of their own as soon as
+ * they are made: the tap and focus helpers and keyboard assist (ion-app), the
+ * drag gesture of a segment, the swipe-back gesture of the outlet. None of it
+ * is needed to paint the first screen, so those fetches wait until it is up
+ * (src/shell/firstScreen.ts). The hardware back button, which must answer from
+ * the start, is left as it is; a release of Ionic that words these imports
+ * otherwise is left alone.
+ */
+function ionicHelpersAfterFirstScreen(): Plugin {
+  const firstScreen = fileURLToPath(new URL('./src/shell/firstScreen.ts', import.meta.url));
+  const files = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-app|ion-segment|ion-router-outlet)\.js$/;
+  const helper = /import\("(\.\/p-[\w-]+\.js)"\)(?=\.then\(\(\w=>(?:this\.focusVisible=)?\w\.start(?:TapClick|StatusTap|InputShims|KeyboardAssist|FocusVisible)\()/g;
+  const gesture = /await import\("(\.\/p-[\w-]+\.js)"\)\)\.(createGesture|createSwipeBackGesture)\b/g;
+  return {
+    name: 'quaverly:ionic-helpers-after-first-screen',
+    apply: 'build',
+    transform(code, id) {
+      if (!files.test(id)) return null;
+      const changed = code
+        .replace(helper, (_all, path: string) => `__quaverlyFirstScreen().then(()=>import("${path}"))`)
+        .replace(gesture, (_all, path: string, name: string) => `await __quaverlyFirstScreen().then(()=>import("${path}"))).${name}`);
+      if (changed === code) return null;
+      return { code: `import { whenFirstScreenShown as __quaverlyFirstScreen } from ${JSON.stringify(firstScreen)};\n${changed}`, map: null };
+    },
+  };
+}
+
+/**
  * The deployment's settings file is the first thing the app asks for; a preload
  * starts that request with the page instead of after the scripts have run.
  */
@@ -142,6 +217,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     ionicVueParts(),
+    ionicMdStylesOnly(),
+    ionicHelpersAfterFirstScreen(),
     preloadSettings(),
     // Artwork lives in public/img and is addressed as "img/…" relative to index.html.
     vue({ template: { transformAssetUrls: false } }),
@@ -177,6 +254,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     rolldownOptions: {
       treeshake: {

@@ -1,8 +1,8 @@
-import type { Platform } from '../ports';
+import type { FileTransferPort, Platform, TransferResult } from '../ports';
 import { createWebBackButton } from './backButton';
 import { createWebCredentialStore } from './credentialStore';
 import { createWebFileSystem } from './fileSystem';
-import { createWebFileTransfer } from './fileTransfer';
+import type { StorageRoot } from './fileSystem';
 import { createWebHttp } from './http';
 import { createWebAudioElement, createWebMedia } from './media';
 import { createWebNetwork } from './network';
@@ -26,6 +26,27 @@ export interface WebPlatformOptions {
   analyticsCollectUrl?: string;
 }
 
+/**
+ * The file transfer, with its worker pool, made on the first download: no
+ * screen needs its code to show, and most starts download nothing at first.
+ */
+function lazyFileTransfer(storage: StorageRoot): FileTransferPort {
+  let made: Promise<FileTransferPort> | null = null;
+  return {
+    download(url, dir, name, options) {
+      made ??= import('./fileTransfer').then(({ createWebFileTransfer }) => createWebFileTransfer(storage));
+      return made.then(
+        (transfer) => transfer.download(url, dir, name, options),
+        // Its code could not be fetched (offline before the service worker had it): a failure that may pass.
+        (): TransferResult => {
+          made = null;
+          return { ok: false, status: 0, reason: 'transfer code not loaded' };
+        },
+      );
+    },
+  };
+}
+
 /** The platform of a browser page; registers the service worker and opens the private file system. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const { ready, storage } = createWebReady(window);
@@ -40,7 +61,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     audioElement: createWebAudioElement(),
     remoteControls: createWebRemoteControls(navigator, (dir) => fileSystem.localUrl(dir)),
     fileSystem,
-    fileTransfer: createWebFileTransfer(storage),
+    fileTransfer: lazyFileTransfer(storage),
     network: createWebNetwork(window),
     lifecycle: createWebLifecycle(window),
     ui: createWebUi(document),
