@@ -74,6 +74,8 @@ test.describe('network prompts', () => {
     await push(page, '/app/settings');
     await push(page, '/app/home/1');
     await expect(backButton(page)).toBeVisible();
+    // The downloads screen's code comes from the app's offline copy once its worker has taken the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     await context.setOffline(true);
     await expect(prompt(page)).toHaveCount(1);
