@@ -173,6 +173,18 @@ describe('image queue and optimisation', () => {
     expect(events).toEqual(['CacheOptimized']);
   });
 
+  it('with no network the queues wait, the run still marked running, and go on once it is back', async () => {
+    cache.imageByFolderOptimizeQueue.push(1, 2);
+    cache.imageByTagOptimizeQueue.push('a');
+    cache.cacheOptimizationRunning = true;
+    app.network.goOffline();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([app.fileTransfer.pending().length, cache.imageByFolderOptimizeQueue.length, cache.cacheOptimizationRunning]).toEqual([0, 2, true]);
+    app.network.goOnline();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([Object.keys(cache.imageByFolderCache), Object.keys(cache.imageByTagCache)]).toEqual([['1', '2'], ['a']]);
+  });
+
   it('with an empty library, CacheOptimizationStarting is followed within 500 ms by CacheOptimized', async () => {
     await serveLibrary({});
     cache.optimizeImageCache();

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import type { Song } from '@/server/types';
+import { useUser } from '@/account/User';
 import { useCache } from '@/store/Cache';
 import { CACHE_SCREEN_VIEW, FILTER_PAUSE_MS, useCacheCtrl } from '@/screens/CacheCtrl';
 import { installNavigation } from '@/shell/navigation';
@@ -131,5 +132,16 @@ describe('CacheCtrl: covers', () => {
     expect([ctrl.cover(undefined), ctrl.cover('')]).toEqual([undefined, undefined]);
     await flushPromises();
     expect(asked.mock.calls).toEqual([['a3', 'folder'], ['7', 'folder']]);
+  });
+
+  it('offline, an album without a device picture shows none and nothing is asked of the server', async () => {
+    const cache = useCache();
+    cache.imageByFolderCache = { a1: { cacheSmallcdv: '/_local/imageByFolder/a1-small.jpg' } };
+    const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => undefined);
+    useUser().setOfflineMode(true);
+    const ctrl = open();
+    expect([ctrl.cover('a1'), ctrl.cover('a3'), ctrl.coverFallback('a1')]).toEqual(['/_local/imageByFolder/a1-small.jpg', undefined, undefined]);
+    await flushPromises();
+    expect(asked).not.toHaveBeenCalled();
   });
 });

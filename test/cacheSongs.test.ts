@@ -220,6 +220,22 @@ describe('the download queue', () => {
     expect(app.fileTransfer.transfers.map((t) => t.name)).toEqual([`${queued.id}.mp3`, `${direct.id}.mp3`]);
   });
 
+  it.each([
+    { name: 'with no network', cut: () => app.network.goOffline(), restore: () => app.network.goOnline('wifi') },
+    { name: 'in offline mode', cut: () => useUser().setOfflineMode(true), restore: () => useUser().setOfflineMode(false) },
+  ])('the download queue waits $name and goes on once the server is in reach', async ({ cut, restore }) => {
+    cut();
+    const queued = song();
+    cache.queueSongDownload(queued);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(app.fileTransfer.transfers).toEqual([]);
+    expect(cache.downloadRetryList.map((q) => q.id)).toEqual([queued.id]);
+
+    restore();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.fileTransfer.transfers.map((t) => t.name)).toEqual([`${queued.id}.mp3`]);
+  });
+
   it('downloads on mobile data while the setting is on, and on any connection type that is not mobile data', async () => {
     app.network.type = '4g';
     void cache.cacheSong(song());

@@ -12,6 +12,7 @@ import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { useNavigation } from '@/shell/navigation';
 import { useCache, type CachedAlbum } from '@/store/Cache';
+import { serverOutOfReach } from '@/store/connection';
 import { coverPicture } from './AlbumCtrl';
 import { FILTER_PAUSE_MS, filterEntries, usePausedFilter } from './pausedFilter';
 
@@ -48,6 +49,8 @@ export function useDownloadedCovers(size: 'small' | 'large') {
     if (key === null) return undefined;
     const local = coverPicture(cache.imageByFolderCache[key], size, undefined);
     if (local) return local;
+    // Offline, the server's picture cannot come: no request goes out for it.
+    if (serverOutOfReach()) return undefined;
     if (!asked.has(key)) {
       asked.add(key);
       // Not while the row is being drawn: the request changes the map the drawing reads.
@@ -59,7 +62,7 @@ export function useDownloadedCovers(size: 'small' | 'large') {
   /** The server's address, tried when the device's picture fails to load. */
   function coverFallback(id: unknown): string | undefined {
     const key = idText(id);
-    return key === null ? undefined : serverAddress(key);
+    return key === null || serverOutOfReach() ? undefined : serverAddress(key);
   }
 
   return { cover, coverFallback };

@@ -20,6 +20,7 @@ import {
   type ImageKind,
 } from './persistence';
 import type { TransferRegistry } from './transfers';
+import { serverOutOfReach } from './connection';
 import type { TransferResult } from '@/platform/ports';
 
 export type ImageSize = 'small' | 'large';
@@ -277,6 +278,11 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
 
   function imageQueueTick(): void {
     const folderQueue = state.imageByFolderOptimizeQueue.value;
+    const tagWaiting = state.imageByTagOptimizeQueue.value.length > 0;
+    if ((folderQueue.length > 0 || tagWaiting) && serverOutOfReach()) {
+      log('image queue: waiting for the server (offline)');
+      return;
+    }
     if (folderQueue.length > 0) {
       for (let i = 0; i < FOLDER_IMAGES_PER_TICK && folderQueue.length > 0; i += 1) {
         cacheImage(queues.folder.shift() as ImageId, 'folder');

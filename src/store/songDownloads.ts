@@ -11,6 +11,7 @@ import { MUSIC_DIR, songFileName, type CacheState, type CachedAlbum } from './pe
 
 export { songFileName } from './persistence';
 import type { TransferRegistry } from './transfers';
+import { serverOutOfReach } from './connection';
 
 /** No download starts while less than this is left of the size budget: it leaves room for the downloads in progress. */
 export const DOWNLOAD_MARGIN = 50000000;
@@ -365,6 +366,10 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     }
     if (mobileDataBlocked()) {
       log(`download queue: ${queue.length} waiting for a connection other than mobile data`);
+      return;
+    }
+    if (serverOutOfReach()) {
+      log(`download queue: ${queue.length} waiting for the server (offline)`);
       return;
     }
     for (let i = 0; i < state.songQueueSpeed.value; i += 1) {
