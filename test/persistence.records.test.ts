@@ -237,4 +237,28 @@ describe('a refused save costs no completed download', () => {
     expect(fake.fileTransfer.pending()).toEqual([]);
     expect((fake.storage.json('cachedSongs') as Song[]).map((s) => s.id)).toEqual(['kept']);
   });
+
+  it('a queue tick during a slow start-up sweep leaves the whole file of a queued song to the sweep, which lists it', async () => {
+    const { transfer } = await runningAtSave('slow');
+    transfer.succeed(1500);
+    await flushPromises();
+    fake = restartApp(fake);
+    app = fake;
+    // The sweep's listing of the files answers only when let go.
+    const list = fake.fileSystem.listFiles.bind(fake.fileSystem);
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    fake.fileSystem.listFiles = async (dir: string) => {
+      await held;
+      return list(dir);
+    };
+    const after = await startedCache();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(fake.fileTransfer.pending()).toEqual([]);
+    letGo();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(after.cachedSongs.map((s) => [s.id, s.size])).toEqual([['slow', 1500]]);
+    expect([fake.fileTransfer.pending(), fake.fileSystem.filesIn('musicCache')]).toEqual([[], ['slow.mp3']]);
+  });
 });

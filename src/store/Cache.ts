@@ -71,7 +71,9 @@ export const useCache = defineStore('Cache', () => {
   // The period is the one at creation: a value loaded later by init does not change it.
   const timers = [
     setInterval(() => persistence.saveIfChanged('timer'), PERSIST_PERIOD_MS),
-    setInterval(() => songs.downloadQueueTick(), state.downloadRetrySpeed.value),
+    setInterval(() => {
+      if (!persistence.startupSweepRunning()) songs.downloadQueueTick();
+    }, state.downloadRetrySpeed.value),
     setInterval(() => images.imageQueueTick(), IMAGE_QUEUE_PERIOD_MS),
   ];
   // A download completed in the last 30 s is saved too when the page goes away.

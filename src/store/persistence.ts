@@ -174,6 +174,8 @@ export interface Persistence {
   saveIfChanged(reason: string): void;
   /** After a wipe nothing more is written: the app restarts from the empty store. */
   destroyStoredState(): void;
+  /** True from a first start's init until its sweep of unlisted files has ended. */
+  startupSweepRunning(): boolean;
 }
 
 /**
@@ -232,8 +234,19 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     }
 
     state.initCompleted.value = true;
-    void prepareDirectories().then(() => (firstRun ? removeUnlisted() : undefined));
+    if (firstRun) sweeping = true;
+    void prepareDirectories()
+      .then(() => (firstRun ? removeUnlisted() : undefined))
+      .finally(() => {
+        if (firstRun) sweeping = false;
+      });
   }
+
+  // Until the start-up sweep has judged every file, a queued song may own a whole
+  // file that the sweep is about to list again; a transfer started for it meanwhile
+  // would take that file for an incomplete one and throw it away.
+  let sweeping = false;
+  const startupSweepRunning = (): boolean => sweeping;
 
   /** A running transfer writes the file: under its name, or under its stem when the answer's type picks the extension. */
   function owned(dir: string, name: string): boolean {
@@ -383,5 +396,5 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     wiped = true;
   }
 
-  return { init, persist, persistDownloadLists, saveIfChanged, destroyStoredState };
+  return { init, persist, persistDownloadLists, saveIfChanged, destroyStoredState, startupSweepRunning };
 }
