@@ -30,7 +30,7 @@ export interface WebPlatformOptions {
  * The file transfer, with its worker pool, made on the first download: no
  * screen needs its code to show, and most starts download nothing at first.
  */
-function lazyFileTransfer(storage: StorageRoot): FileTransferPort {
+export function lazyFileTransfer(storage: StorageRoot): FileTransferPort {
   let made: Promise<FileTransferPort> | null = null;
   return {
     download(url, dir, name, options) {
