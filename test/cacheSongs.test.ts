@@ -197,6 +197,21 @@ describe('the download queue', () => {
     await checkStoreInvariants(cache, app.fileSystem);
   });
 
+  it('songs take their room in the budget in the order they were asked for, however fast the device answers for each', async () => {
+    cache.cacheSizeLimit = 100_000_000;
+    const [first, second] = [song({ size: 60_000_000 }), song({ size: 60_000_000 })];
+    // The device answers for the first song later than for the second.
+    const exists = app.fileSystem.fileExists.bind(app.fileSystem);
+    app.fileSystem.fileExists = async (dir: string, name: string) => {
+      if (name.startsWith(first.id)) await new Promise((resolve) => setTimeout(resolve, 50));
+      return exists(dir, name);
+    };
+    void cache.cacheSong(first);
+    void cache.cacheSong(second);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([app.fileTransfer.transfers.map((t) => t.name), cache.downloadRetryList.map((q) => q.id)]).toEqual([[`${first.id}.mp3`], [second.id]]);
+  });
+
   it('drops a song the budget refuses from the queue', async () => {
     cache.cacheCurrentSize = cache.cacheSizeLimit;
     cache.queueSongDownload(song());

@@ -181,20 +181,30 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     return transfers.track(MUSIC_DIR, name, () => download(song, name));
   }
 
-  async function download(song: Song, name: string): Promise<boolean | undefined> {
+  // Songs take their room in the budget in the order they were asked for: each
+  // one's look at the device and its reservation wait for those of the song before.
+  let budgetTurn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const mine = budgetTurn.then(step);
+    budgetTurn = mine.catch(() => undefined);
+    return mine;
+  }
+
+  /** Whether the song may be transferred now, and how many bytes it may write; else the answer for the caller. */
+  async function prepare(song: Song, name: string): Promise<{ maxBytes: number } | { answer: boolean | undefined }> {
     const platform = usePlatform();
     const found = await lookup(song);
     if (found.kind === 'listed') {
       log(`cacheSong: already downloaded: ${song.title ?? song.id}`);
       platform.ui.toast(MSG_ALREADY_CACHED);
-      return undefined;
+      return { answer: undefined };
     }
     if (found.kind === 'incomplete') await found.removal;
     if (mobileDataBlocked()) {
       // It waits in the queue, which the timer leaves alone until another connection is there.
       if (!state.downloadRetryList.value.some((queued) => sameId(queued.id, song.id))) state.downloadRetryList.value.push(song);
       log(`cacheSong: waiting for a connection other than mobile data: ${song.title ?? song.id}`);
-      return false;
+      return { answer: false };
     }
     await platform.ready.whenReady();
     // The transfer may write what the song claims (and a margin), and never more than the budget leaves.
@@ -208,11 +218,19 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       } else {
         log(`cacheSong: refused, ${room} bytes of the budget free: ${song.title ?? song.id}`);
       }
-      return false;
+      return { answer: false };
     }
     const maxBytes = Math.max(0, Math.min(sizeBound(claimed), room));
     // A song that claims no size holds nothing in advance; the check on completion still keeps the budget.
     if (claimed > 0) reserved.set(name, maxBytes);
+    return { maxBytes };
+  }
+
+  async function download(song: Song, name: string): Promise<boolean | undefined> {
+    const platform = usePlatform();
+    const prepared = await inTurn(() => prepare(song, name));
+    if ('answer' in prepared) return prepared.answer;
+    const { maxBytes } = prepared;
     log(`cacheSong: downloading ${song.title ?? song.id}`);
     let result: TransferResult;
     try {
