@@ -20,7 +20,7 @@ function mockTransferModule(): void {
   });
 }
 
-const storage = {} as StorageRoot;
+const storage = { root: () => Promise.resolve(null) } as unknown as StorageRoot;
 
 describe('the file transfer made on first use', () => {
   beforeEach(() => {

@@ -6,6 +6,7 @@ import type { StorageRoot } from './fileSystem';
 import { createWebHttp } from './http';
 import { createWebAudioElement, createWebMedia } from './media';
 import { createWebNetwork } from './network';
+import { removePartialFiles } from './opfs';
 import { createWebLifecycle } from './lifecycle';
 import { createWebReady } from './ready';
 import { createWebRemoteControls } from './remoteControls';
@@ -32,9 +33,15 @@ export interface WebPlatformOptions {
  */
 export function lazyFileTransfer(storage: StorageRoot): FileTransferPort {
   let made: Promise<FileTransferPort> | null = null;
+  // A page that ended mid-transfer left its partial files behind: they go at
+  // every start, whether or not this run downloads, and before its first transfer.
+  const leftoversRemoved = storage
+    .root()
+    .then((root) => (root ? removePartialFiles(root) : undefined))
+    .catch(() => undefined);
   return {
     download(url, dir, name, options) {
-      made ??= import('./fileTransfer').then(({ createWebFileTransfer }) => createWebFileTransfer(storage));
+      made ??= leftoversRemoved.then(() => import('./fileTransfer')).then(({ createWebFileTransfer }) => createWebFileTransfer(storage));
       return made.then(
         (transfer) => transfer.download(url, dir, name, options),
         // Its code could not be fetched (offline before the service worker had it): a failure that may pass.
