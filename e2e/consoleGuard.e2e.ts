@@ -63,6 +63,8 @@ test.describe('credential guard', () => {
       expect(leakedForms(failed.map((m) => m.text()), DECOY)).toEqual([]);
       expect(leakedForms(failed.map(consoleLine), DECOY).map((form) => secretForms(DECOY).indexOf(form))).toEqual([1]);
     } finally {
+      // The browser keeps its connection open: closing waits for it otherwise.
+      server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
   });
