@@ -322,9 +322,12 @@ test.describe('faults survived with nothing lost', () => {
     expect(await radioState(page)).toEqual({ head: broken, isPlaying: false });
     const card = frontScreen(page).locator('article.discover-card:not(.card-leave-active)');
     await expect(card.locator('.card-spinner')).toBeVisible();
-    await card.getByRole('button', { name: 'Skip' }).click();
+    // A tap that lands while the card is still coming in is not the card's yet: the listener taps again.
+    await expect(async () => {
+      if ((await radioState(page)).head === broken) await card.getByRole('button', { name: 'Skip' }).click();
+      expect((await radioState(page)).head).not.toBe(broken);
+    }).toPass({ timeout: 15_000 });
     await expect.poll(async () => (await madeMedia(page)).slice(made).some((media) => media.id !== broken && media.running), { timeout: 15_000 }).toBe(true);
-    expect((await radioState(page)).head).not.toBe(broken);
 
     // Off the radio, the store is as it was and the main player plays again.
     await page.evaluate(() => (window.location.hash = '#/app/settings'));
