@@ -1,7 +1,6 @@
 import { TRANSFER_NOT_ALLOWED, type FileTransferOptions, type FileTransferPort, type TransferResult } from '../ports';
 import type { StorageRoot } from './fileSystem';
 import { dirSegments } from './localFiles';
-import { removePartialFiles } from './opfs';
 import { runTransfer } from './transferCore';
 import type { TransferAbort, TransferReply, TransferRequest } from './transferWorker';
 
@@ -75,12 +74,6 @@ export function createWebFileTransfer(storage: StorageRoot, network: Pick<EventT
       return { ...NOT_ALLOWED };
     };
   }
-  // A page that ended mid-transfer left its partial files behind; they go
-  // before this page starts a transfer of its own, which waits for that.
-  const leftoversRemoved = storage
-    .root()
-    .then((root) => (root ? removePartialFiles(root) : undefined))
-    .catch(() => undefined);
 
   function settle(id: number, result: TransferResult): void {
     const entry = pending.get(id);
@@ -134,7 +127,6 @@ export function createWebFileTransfer(storage: StorageRoot, network: Pick<EventT
 
   return {
     async download(url, dir, name, options) {
-      await leftoversRemoved;
       const root = await storage.root().catch(() => null);
       if (!root) return { ok: false, status: 0, reason: 'file system not available' };
       const job = {

@@ -30,6 +30,7 @@ export interface WebPlatformOptions {
 /**
  * The file transfer, with its worker pool, made on the first download: no
  * screen needs its code to show, and most starts download nothing at first.
+ * It is made only once the partial files of an earlier run are gone.
  */
 export function lazyFileTransfer(storage: StorageRoot): FileTransferPort {
   let made: Promise<FileTransferPort> | null = null;
