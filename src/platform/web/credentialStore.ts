@@ -3,6 +3,7 @@
 // by side in IndexedDB. Script on the page can ask the browser to decrypt,
 // but the key's bytes never leave it and nothing readable lies in storage.
 import type { CredentialStorePort, KeptAccount } from '../ports';
+import { idbRequest, idbTransactionDone, openOneStoreDb } from './idb';
 
 const DB_NAME = 'quaverly-account';
 const STORE = 'account';
@@ -21,21 +22,6 @@ export interface CredentialStoreEnv {
   getRandomValues?: (array: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 function isKeptAccount(value: unknown): value is KeptAccount {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
@@ -48,12 +34,7 @@ export function createWebCredentialStore(env: CredentialStoreEnv): CredentialSto
   let opened: Promise<IDBDatabase> | null = null;
 
   function open(): Promise<IDBDatabase> {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = (idb as IDBFactory).open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot open'));
-    }).catch((error: unknown) => {
+    opened ??= openOneStoreDb(idb as IDBFactory, DB_NAME, STORE).catch((error: unknown) => {
       opened = null;
       throw error;
     });
@@ -62,7 +43,7 @@ export function createWebCredentialStore(env: CredentialStoreEnv): CredentialSto
 
   async function read<T>(name: string): Promise<T | undefined> {
     const db = await open();
-    return (await requestResult(db.transaction(STORE, 'readonly').objectStore(STORE).get(name))) as T | undefined;
+    return (await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(name))) as T | undefined;
   }
 
   /** The device's key, made on first use; `extractable: false`, so only encrypt and decrypt calls can use it. */
@@ -73,7 +54,7 @@ export function createWebCredentialStore(env: CredentialStoreEnv): CredentialSto
     const db = await open();
     const transaction = db.transaction(STORE, 'readwrite');
     transaction.objectStore(STORE).put(key, KEY_ENTRY);
-    await transactionDone(transaction);
+    await idbTransactionDone(transaction);
     return key;
   }
 
@@ -90,7 +71,7 @@ export function createWebCredentialStore(env: CredentialStoreEnv): CredentialSto
         const db = await open();
         const transaction = db.transaction(STORE, 'readwrite');
         transaction.objectStore(STORE).put({ iv, data } satisfies Sealed, SEALED_ENTRY);
-        await transactionDone(transaction);
+        await idbTransactionDone(transaction);
         return true;
       } catch {
         return false;
@@ -117,7 +98,7 @@ export function createWebCredentialStore(env: CredentialStoreEnv): CredentialSto
         const db = await open();
         const transaction = db.transaction(STORE, 'readwrite');
         transaction.objectStore(STORE).delete(SEALED_ENTRY);
-        await transactionDone(transaction);
+        await idbTransactionDone(transaction);
       } catch {
         // Nothing readable is left either way: the record of User no longer names the account.
       }

@@ -15,6 +15,7 @@
 // whole: never a size counter of one save beside the song list of another.
 
 import type { StoragePort } from '../ports';
+import { idbRequest, idbTransactionDone, openOneStoreDb } from './idb';
 
 const DB_NAME = 'quaverly-store';
 const STORE = 'values';
@@ -31,33 +32,13 @@ export interface DeviceCopy {
 
 let loaded: DeviceCopy | null = null;
 
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-  });
-}
-
 /** Opens the IndexedDB copy and reads it whole; null where the page has no IndexedDB or it cannot be opened. */
 export async function openDeviceCopy(idb: IDBFactory | undefined): Promise<DeviceCopy | null> {
   if (!idb) return null;
   try {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = idb.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot open'));
-    });
+    const db = await openOneStoreDb(idb, DB_NAME, STORE);
     const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-    const [keys, texts] = await Promise.all([requestDone(store.getAllKeys()), requestDone(store.getAll())]);
+    const [keys, texts] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())]);
     const values = new Map<string, string>();
     keys.forEach((key, index) => {
       if (typeof key === 'string' && typeof texts[index] === 'string') values.set(key, texts[index] as string);
@@ -73,7 +54,7 @@ export async function openDeviceCopy(idb: IDBFactory | undefined): Promise<Devic
             if (value === null) store.delete(key);
             else store.put(value, key);
           }
-          await transactionDone(transaction);
+          await idbTransactionDone(transaction);
           return true;
         } catch {
           return false;
