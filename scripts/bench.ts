@@ -324,7 +324,8 @@ async function optimise(): Promise<void> {
     console.log(
       `  ${String(artists).padStart(6)} artists: ${(run.ms / 1000).toFixed(1).padStart(5)} s, heap growth: peak ${mb(run.peakHeapGrowth).padStart(6)} MB ` +
         `(garbage included), held after a collection ${mb(run.heldHeapGrowth).padStart(5)} MB; ` +
-        `at most ${run.maxInFlight} listings in flight, ${run.queued} ids queued${run.inOrder ? ' in the folders\' order' : ' OUT OF ORDER'}`,
+        `at most ${run.maxInFlight} listings in flight, ${run.queued} ids queued${run.inOrder ? ' in the folders\' order' : ' OUT OF ORDER'}; ` +
+        `longest task ${run.longestTaskMs.toFixed(0)} ms (aim: 50 ms or less), ${run.longTasks} tasks over 50 ms; a save of the queue ${run.saveMs.toFixed(0)} ms`,
     );
   }
 }

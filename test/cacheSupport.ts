@@ -62,7 +62,8 @@ export function restartApp(app: App): App {
 export async function startedCache(): Promise<CacheStore> {
   const cache = useCache();
   cache.init(false);
-  await flushPromises();
+  // The start-up sweep judges each file in turn: a few rounds per file.
+  await flushPromises(40);
   return cache;
 }
 

@@ -143,14 +143,15 @@ describe('SettingsCtrl: image cache state', () => {
     expect(create().imageCacheState.value).toBe(text);
   });
 
-  it('follows the queue length live while processing', () => {
-    const cache = useCache();
-    setStore({ size: 0, optimized: false, running: true });
+  it('follows the queue length live while processing, as the run queues and the image-queue timer works', async () => {
+    useSubsonic().folderList = [{ id: '1', name: 'A' }, { id: '2', name: 'B' }, { id: '3', name: 'C' }];
     const ctrl = create();
-    expect(ctrl.imageCacheState.value).toBe('Processing (0)');
-    cache.imageByFolderOptimizeQueue.push('a', 'b');
-    expect(ctrl.imageCacheState.value).toBe('Processing (2)');
-    cache.imageByFolderOptimizeQueue.shift();
+    expect(ctrl.imageCacheState.value).toBe('Not Optimized');
+    ctrl.optimizeImageCache();
+    await flushPromises();
+    expect(ctrl.imageCacheState.value).toBe('Processing (3)');
+    // Two folder images a tick.
+    await vi.advanceTimersByTimeAsync(500);
     expect(ctrl.imageCacheState.value).toBe('Processing (1)');
   });
 

@@ -27,6 +27,12 @@ export interface OptimiseRun {
   /** Heap held at the end (the queue and the store's lists), after a collection, less the heap before the run. */
   heldHeapGrowth: number;
   maxInFlight: number;
+  /** The longest the event loop was held at once during the run (a timer's lateness), in ms: the page's longest task. */
+  longestTaskMs: number;
+  /** Stretches of more than 50 ms in which the event loop answered nothing. */
+  longTasks: number;
+  /** The store's save of its lists, once, at the end of the run (what the 30 s timer does), in ms. */
+  saveMs: number;
   queued: number;
   /** Whether the queue came out as the folders' order gives it. */
   inOrder: boolean;
@@ -52,7 +58,19 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     collect();
     const before = process.memoryUsage().heapUsed;
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 10);
+    // A timer every 10 ms: any lateness past its period is time the loop spent in one task.
+    const SAMPLE_MS = 10;
+    let lastSample = performance.now();
+    let longestTaskMs = 0;
+    let longTasks = 0;
+    const sampler = setInterval(() => {
+      const now = performance.now();
+      const held = now - lastSample - SAMPLE_MS;
+      lastSample = now;
+      longestTaskMs = Math.max(longestTaskMs, held);
+      if (held > 50) longTasks += 1;
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }, SAMPLE_MS);
     const started = performance.now();
     cache.optimizeImageCache();
     while (server.listings() < artists || cache.imageByFolderOptimizeQueue.length < expected.length) {
@@ -60,6 +78,9 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     }
     const ms = performance.now() - started;
     clearInterval(sampler);
+    const saveStarted = performance.now();
+    cache.persist();
+    const saveMs = performance.now() - saveStarted;
     collect();
     const held = process.memoryUsage().heapUsed - before;
     const queue = cache.imageByFolderOptimizeQueue.map(String);
@@ -70,6 +91,9 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
       peakHeapGrowth: peak - before,
       heldHeapGrowth: held,
       maxInFlight: server.maxInFlight(),
+      longestTaskMs,
+      longTasks,
+      saveMs,
       queued: queue.length,
       inOrder: queue.length === expected.length && queue.every((id, n) => id === expected[n]),
     };

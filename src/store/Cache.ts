@@ -3,12 +3,13 @@
 // is split by concern into persistence.ts, songDownloads.ts and coverArt.ts.
 
 import { defineStore } from 'pinia';
-import { onScopeDispose, ref } from 'vue';
+import { onScopeDispose, ref, shallowRef } from 'vue';
 import { usePlatform } from '@/platform';
 import type { Off } from '@/platform/ports';
 import type { Playlist, Song } from '@/server/types';
 import { createLog } from '@/common/log';
 import { createCoverArt, IMAGE_QUEUE_PERIOD_MS } from './coverArt';
+import { createImageBudget, IMAGE_CACHE_SIZE_LIMIT } from './imageBudget';
 import {
   createPersistence,
   PERSIST_PERIOD_MS,
@@ -22,6 +23,7 @@ import { TransferRegistry } from './transfers';
 
 export type { CachedAlbum, CoverArtEntry, CoverArtMap, ImageId, ImageKind } from './persistence';
 export { DOWNLOAD_MARGIN, MSG_ALREADY_CACHED } from './songDownloads';
+export { IMAGE_CACHE_SIZE_LIMIT, IMAGE_MAX_BYTES } from './imageBudget';
 
 export const DEFAULT_CACHE_SIZE_LIMIT = 500000000;
 
@@ -33,8 +35,13 @@ export const useCache = defineStore('Cache', () => {
     imageByFolderCache: ref<CoverArtMap>({}),
     imageByTagCache: ref<CoverArtMap>({}),
     downloadRetryList: ref<Song[]>([]),
-    imageByFolderOptimizeQueue: ref<ImageId[]>([]),
-    imageByTagOptimizeQueue: ref<ImageId[]>([]),
+    // Plain arrays behind a shallow ref: an optimisation queues hundreds of thousands of
+    // ids, and a deep proxy costs a trap per element on every shift. Changes are announced
+    // once per turn by the cover-art part (triggerRef).
+    imageByFolderOptimizeQueue: shallowRef<ImageId[]>([]),
+    imageByTagOptimizeQueue: shallowRef<ImageId[]>([]),
+    imageCacheSize: ref(0),
+    imageCacheSizeLimit: ref(IMAGE_CACHE_SIZE_LIMIT),
     cacheSizeLimit: ref(DEFAULT_CACHE_SIZE_LIMIT),
     cacheCurrentSize: ref(0),
     cacheOptimized: ref(false),
@@ -50,9 +57,10 @@ export const useCache = defineStore('Cache', () => {
   const log = createLog(() => state.debug.value, 'Cache');
   // Transfers in progress: bookkeeping, never returned and never reactive.
   const transfers = new TransferRegistry();
-  const persistence = createPersistence(state, transfers, log);
+  const imageBudget = createImageBudget(state.imageCacheSize, state.imageCacheSizeLimit);
+  const persistence = createPersistence(state, transfers, log, imageBudget);
   const songs = createSongDownloads(state, transfers, log);
-  const images = createCoverArt(state, transfers, log, persistence.init);
+  const images = createCoverArt(state, transfers, log, persistence.init, imageBudget);
 
   function setCacheSizeLimit(value: number): void {
     if (!(typeof value === 'number' && value > 0)) return;

@@ -2,7 +2,7 @@
 // id or by tag id, fetched when a screen asks for it or by the optimisation
 // run, which queues the art of the library's top level.
 
-import { toRaw, type Ref } from 'vue';
+import { toRaw, triggerRef, type Ref } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { useSubsonic } from '@/server/Subsonic';
@@ -22,6 +22,7 @@ import {
 import type { TransferRegistry } from './transfers';
 import { serverOutOfReach } from './connection';
 import type { TransferResult } from '@/platform/ports';
+import { IMAGE_MAX_BYTES, type ImageBudget } from './imageBudget';
 
 export type ImageSize = 'small' | 'large';
 
@@ -40,6 +41,12 @@ export const IMAGE_QUEUE_PERIOD_MS = 500;
  * (thousands of requests fail) and holds every answer in memory together.
  */
 export const LISTINGS_IN_FLIGHT = 4;
+/**
+ * Top-level folders the optimisation queues in one turn of the event loop; the
+ * rest follow in later turns, so that a library of 100,000 artists does not
+ * hold the page for the whole of it.
+ */
+export const FOLDERS_PER_TURN = 2000;
 
 /**
  * Raster images are kept under the name of their type, so that the service
@@ -96,11 +103,22 @@ function coverArtIdsOf(listing: readonly Song[] | undefined): string[] {
  * listing costs no scan of a queue that may hold 100,000 ids. The queue's own
  * changes go through push and shift; a queue replaced or changed elsewhere
  * (taken back from storage, or a length that no longer matches) is counted anew.
+ * The queue is a plain array behind a shallow ref: its changes are announced
+ * to the screens once per turn, however many there were.
  */
 function createQueueIndex(queue: Ref<ImageId[]>) {
   let indexed: ImageId[] | null = null;
   let length = -1;
   const counts = new Map<string, number>();
+  let announced = true;
+  const announce = () => {
+    if (!announced) return;
+    announced = false;
+    queueMicrotask(() => {
+      announced = true;
+      triggerRef(queue);
+    });
+  };
   const add = (id: ImageId, by: number) => {
     const key = String(id);
     const count = (counts.get(key) ?? 0) + by;
@@ -122,17 +140,21 @@ function createQueueIndex(queue: Ref<ImageId[]>) {
     },
     push(id: ImageId): void {
       sync();
-      queue.value.push(id);
+      toRaw(queue.value).push(id);
       add(id, 1);
       length += 1;
+      announce();
     },
-    shift(): ImageId | undefined {
+    /** Takes up to `count` ids off the front, in one move of the array. */
+    take(count: number): ImageId[] {
       sync();
-      if (queue.value.length === 0) return undefined;
-      const id = queue.value.shift() as ImageId;
-      add(id, -1);
-      length -= 1;
-      return id;
+      const raw = toRaw(queue.value);
+      if (raw.length === 0 || count <= 0) return [];
+      const ids = raw.splice(0, count);
+      for (const id of ids) add(id, -1);
+      length -= ids.length;
+      announce();
+      return ids;
     },
   };
 }
@@ -157,7 +179,7 @@ export interface CoverArt {
   imageQueueTick(): void;
 }
 
-export function createCoverArt(state: CacheState, transfers: TransferRegistry, log: LogFn, init: (clear: boolean) => void): CoverArt {
+export function createCoverArt(state: CacheState, transfers: TransferRegistry, log: LogFn, init: (clear: boolean) => void, budget: ImageBudget): CoverArt {
   const mapOf = (type: ImageKind) => (type === 'folder' ? state.imageByFolderCache : state.imageByTagCache);
   const queues = { folder: createQueueIndex(state.imageByFolderOptimizeQueue), tag: createQueueIndex(state.imageByTagOptimizeQueue) };
 
@@ -184,9 +206,37 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       }
       return;
     }
+    // With the image cap reached, no entry is made: the screens show the server's
+    // image, and ask again once the cover art has been cleared.
+    if (budget.full()) {
+      logFullOnce();
+      return;
+    }
     map[id] = {};
     void cacheSmallImage(imageID, type);
     void cacheLargeImage(imageID, type);
+  }
+
+  let fullLogged = false;
+  function logFullOnce(): void {
+    if (fullLogged) return;
+    fullLogged = true;
+    log(`cacheImage: the image cache is full (${state.imageCacheSize.value} of ${state.imageCacheSizeLimit.value} bytes); new covers are shown from the server`);
+  }
+
+  /** Takes back a size that was never stored; an entry left with nothing goes, so the id is asked for afresh later. */
+  function forgetSize(type: ImageKind, id: string, size: ImageSize): void {
+    const map = mapOf(type).value;
+    const entry = map[id];
+    if (!entry) return;
+    const columns = SIZES[size];
+    for (const field of [columns.status, columns.filename, columns.cdv, columns.file]) delete entry[field];
+    if (Object.keys(entry).length === 0) delete map[id];
+  }
+
+  async function sizeOf(dir: string, name: string | null): Promise<number> {
+    if (name === null) return 0;
+    return (await usePlatform().fileSystem.fileSize(dir, name).catch(() => null)) ?? 0;
   }
 
   function cacheSized(imageID: ImageId, type: ImageKind, size: ImageSize): Promise<boolean | undefined> {
@@ -215,15 +265,26 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       }
       entryOf(mapOf(type).value, id)[columns.status] = 'downloading';
       await platform.ready.whenReady();
+      if ((await budget.acquire()) === 'full') {
+        logFullOnce();
+        forgetSize(type, id, size);
+        return false;
+      }
       let result: TransferResult;
+      // An image of the same name is written over: its bytes leave the count when the new ones come.
+      const oldBytes = await sizeOf(dir, storedName);
       try {
-        result = await platform.fileTransfer.download(url, dir, stem, { accept: IMAGE_TYPES, nameByType: namesByType(id, size) });
+        result = await platform.fileTransfer.download(url, dir, stem, { accept: IMAGE_TYPES, nameByType: namesByType(id, size), maxBytes: IMAGE_MAX_BYTES });
       } catch {
         result = { ok: false, status: 0, reason: 'transfer failed' };
+      } finally {
+        budget.release();
       }
       const entry = entryOf(mapOf(type).value, id);
       if (result.ok) {
         const name = result.name ?? stem;
+        if (name === storedName) budget.remove(type, oldBytes);
+        budget.add(type, result.bytes);
         entry[columns.status] = 'completed';
         entry[columns.filename] = name;
         entry[columns.cdv] = platform.fileSystem.localUrl(dir) + encodeURIComponent(name);
@@ -271,7 +332,9 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       return false;
     }
     log(`deleteCachedImage: removing ${filename}`);
+    const bytes = await sizeOf(dir, filename);
     const removed = await platform.fileSystem.removeFile(dir, filename).catch(() => false);
+    if (removed) budget.remove(type, bytes);
     log(removed ? `deleteCachedImage: ${filename} removed` : `deleteCachedImage: ${filename} could not be removed`);
     return removed;
   }
@@ -284,10 +347,8 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       return;
     }
     if (folderQueue.length > 0) {
-      for (let i = 0; i < FOLDER_IMAGES_PER_TICK && folderQueue.length > 0; i += 1) {
-        cacheImage(queues.folder.shift() as ImageId, 'folder');
-      }
-      log(`image queue: ${folderQueue.length} folder images left`);
+      for (const id of queues.folder.take(FOLDER_IMAGES_PER_TICK)) cacheImage(id, 'folder');
+      log(`image queue: ${state.imageByFolderOptimizeQueue.value.length} folder images left`);
     } else {
       log('image queue: no folder images pending');
       // The run ends at the first tick that finds the folder queue empty; transfers still running are not waited for.
@@ -299,9 +360,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     }
     const tagQueue = state.imageByTagOptimizeQueue.value;
     if (tagQueue.length > 0) {
-      for (let i = 0; i < TAG_IMAGES_PER_TICK && tagQueue.length > 0; i += 1) {
-        cacheImage(queues.tag.shift() as ImageId, 'tag');
-      }
+      for (const id of queues.tag.take(TAG_IMAGES_PER_TICK)) cacheImage(id, 'tag');
     } else {
       log('image queue: no tag images pending');
     }
@@ -347,20 +406,50 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     }
   }
 
+  // Runs of top-level folders still to queue, each from `next` on, in the order
+  // the runs were started: a second run while the first is being queued follows it.
+  const toQueue: { folders: readonly { id: ImageId }[]; next: number; subsonic: ReturnType<typeof useSubsonic> }[] = [];
+  let queueingScheduled = false;
+
+  /** Queues up to FOLDERS_PER_TURN top-level folders and their listings; the rest in a later turn. */
+  function queueFolders(): void {
+    let budgetLeft = FOLDERS_PER_TURN;
+    while (budgetLeft > 0 && toQueue.length > 0) {
+      const run = toQueue[0];
+      const end = Math.min(run.folders.length, run.next + budgetLeft);
+      for (let index = run.next; index < end; index += 1) {
+        const folder = run.folders[index];
+        if (index === run.folders.length - 1) {
+          log(`optimizeImageCache: ${run.folders.length} folders queued`);
+          state.dataChanged.value = true;
+        }
+        queues.folder.push(folder.id);
+        waiting.push({ folderId: folder.id, subsonic: run.subsonic, done: false });
+      }
+      budgetLeft -= end - run.next;
+      run.next = end;
+      if (run.next >= run.folders.length) toQueue.shift();
+    }
+    pumpListings();
+    if (toQueue.length > 0 && !queueingScheduled) {
+      queueingScheduled = true;
+      setTimeout(() => {
+        queueingScheduled = false;
+        queueFolders();
+      }, 0);
+    }
+  }
+
   function optimizeImageCache(): void {
     const subsonic = useSubsonic();
-    const folders = [...subsonic.folderList];
+    // The index is replaced whole, never changed in place: the run can read the list it was given.
+    const folders = toRaw(subsonic.folderList);
     state.cacheOptimizationRunning.value = true;
     emit('CacheOptimizationStarting');
-    folders.forEach((folder, index) => {
-      if (index === folders.length - 1) {
-        log(`optimizeImageCache: ${folders.length} folders queued`);
-        state.dataChanged.value = true;
-      }
-      queues.folder.push(folder.id);
-      waiting.push({ folderId: folder.id, subsonic, done: false });
-    });
-    pumpListings();
+    if (folders.length === 0) return;
+    toQueue.push({ folders, next: 0, subsonic });
+    // The first part at once, the rest turn by turn.
+    if (!queueingScheduled) queueFolders();
   }
 
   async function clearImageCache(): Promise<void> {
@@ -368,6 +457,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     await platform.ready.whenReady();
     if (await platform.fileSystem.removeDir(FOLDER_IMAGE_DIR).catch(() => false)) {
       state.imageByFolderCache.value = {};
+      budget.reset('folder');
       state.cacheOptimized.value = false;
       state.dataChanged.value = true;
       log('clearImageCache: folder images removed');
@@ -376,6 +466,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     }
     if (await platform.fileSystem.removeDir(TAG_IMAGE_DIR).catch(() => false)) {
       state.imageByTagCache.value = {};
+      budget.reset('tag');
       state.cacheOptimized.value = false;
       state.cacheOptimizationRunning.value = false;
       state.dataChanged.value = true;

@@ -5,13 +5,14 @@
 // file whose song the stored download queue still holds (its listing was not
 // saved), which is listed again.
 
-import type { Ref } from 'vue';
+import { toRaw, type Ref } from 'vue';
 import { usePlatform } from '@/platform';
 import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
 import { getArray, getValue, isPlainObject, setObject } from './LocalStore';
 import type { TransferRegistry } from './transfers';
+import type { ImageBudget } from './imageBudget';
 // A cycle of functions only: neither module uses the other's exports while it loads.
 import { albumNameOf, plainCopy } from './songDownloads';
 
@@ -72,6 +73,9 @@ export interface CacheState {
   downloadRetryList: Ref<Song[]>;
   imageByFolderOptimizeQueue: Ref<ImageId[]>;
   imageByTagOptimizeQueue: Ref<ImageId[]>;
+  /** Bytes the stored cover art takes (both kinds); counted against `imageCacheSizeLimit`, not the song budget. */
+  imageCacheSize: Ref<number>;
+  imageCacheSizeLimit: Ref<number>;
   cacheSizeLimit: Ref<number>;
   cacheCurrentSize: Ref<number>;
   cacheOptimized: Ref<boolean>;
@@ -190,7 +194,7 @@ function storedQueue(state: CacheState, transfers: TransferRegistry): Song[] {
   return [...running.filter((song) => !queued.has(String(song.id))), ...queue];
 }
 
-export function createPersistence(state: CacheState, transfers: TransferRegistry, log: LogFn): Persistence {
+export function createPersistence(state: CacheState, transfers: TransferRegistry, log: LogFn, images: ImageBudget): Persistence {
   let wiped = false;
 
   function init(clear: boolean): void {
@@ -234,11 +238,17 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     }
 
     state.initCompleted.value = true;
-    if (firstRun) sweeping = true;
-    void prepareDirectories()
-      .then(() => (firstRun ? removeUnlisted() : undefined))
+    const prepared = prepareDirectories().catch((error: unknown) => log('init: directories not prepared', error));
+    if (!firstRun) return;
+    sweeping = true;
+    // The image directories first: new covers wait until the stored ones are measured.
+    const imagesSwept = prepared.then(() => removeUnlisted([FOLDER_IMAGE_DIR, TAG_IMAGE_DIR]));
+    images.measuring(imagesSwept);
+    void imagesSwept
+      .then(() => removeUnlisted([MUSIC_DIR]))
+      .catch((error: unknown) => log('init: sweep of unlisted files ended early', error))
       .finally(() => {
-        if (firstRun) sweeping = false;
+        sweeping = false;
       });
   }
 
@@ -255,24 +265,33 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
   }
 
   /**
-   * Removes the files of the three directories that no list names: songs whose
+   * Removes the files of the directories that no list names: songs whose
    * listing was never saved, images of a map that was cleared. A file whose
    * transfer runs is left alone, and each file is judged against the lists as
-   * they are at its turn, so that a download completed meanwhile stays.
+   * they are at its turn, so that a download completed meanwhile stays. The
+   * images kept are measured for the image cap (new image transfers wait for
+   * this, so none of them is counted twice).
    */
-  async function removeUnlisted(): Promise<void> {
+  async function removeUnlisted(dirs: string[]): Promise<void> {
     const fileSystem = usePlatform().fileSystem;
     if (!fileSystem.isSupported) return;
     const kept: Record<string, () => Set<string>> = {
       [MUSIC_DIR]: () => new Set(state.cachedSongs.value.map(songFileName)),
-      [FOLDER_IMAGE_DIR]: () => imageFileNames(state.imageByFolderCache.value),
-      [TAG_IMAGE_DIR]: () => imageFileNames(state.imageByTagCache.value),
+      [FOLDER_IMAGE_DIR]: () => imageFileNames(toRaw(state.imageByFolderCache.value)),
+      [TAG_IMAGE_DIR]: () => imageFileNames(toRaw(state.imageByTagCache.value)),
     };
-    for (const [dir, names] of Object.entries(kept)) {
+    const kindOf: Record<string, ImageKind> = { [FOLDER_IMAGE_DIR]: 'folder', [TAG_IMAGE_DIR]: 'tag' };
+    for (const dir of dirs) {
+      const names = kept[dir];
       const listed = names();
+      const kind = kindOf[dir];
       for (const name of await fileSystem.listFiles(dir)) {
+        if (listed.has(name)) {
+          if (kind) images.add(kind, (await fileSystem.fileSize(dir, name).catch(() => null)) ?? 0);
+          continue;
+        }
         // Asked again for a file about to go: the lists may have grown since.
-        if (listed.has(name) || owned(dir, name) || names().has(name)) continue;
+        if (owned(dir, name) || names().has(name)) continue;
         if (dir === MUSIC_DIR && (await relistFromQueue(name))) continue;
         const removed = await fileSystem.removeFile(dir, name).catch(() => false);
         log(removed ? `init: ${dir}/${name} removed: no list names it` : `init: ${dir}/${name} could not be removed`);
@@ -341,11 +360,13 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     }
   }
 
+  // Written from the plain objects under the reactive lists: JSON through a
+  // reactive proxy costs a trap per member read, several times the plain cost.
   function persistDownloadLists(): boolean {
     const results = [
-      setObject(KEYS.downloadQueue, storedQueue(state, transfers)),
-      setObject(KEYS.folderImageQueue, state.imageByFolderOptimizeQueue.value),
-      setObject(KEYS.tagImageQueue, state.imageByTagOptimizeQueue.value),
+      setObject(KEYS.downloadQueue, toRaw(storedQueue(state, transfers))),
+      setObject(KEYS.folderImageQueue, toRaw(state.imageByFolderOptimizeQueue.value)),
+      setObject(KEYS.tagImageQueue, toRaw(state.imageByTagOptimizeQueue.value)),
     ];
     return results.every(Boolean);
   }
@@ -353,11 +374,11 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
   function persist(): void {
     if (wiped) return;
     const results = [
-      setObject(KEYS.songs, state.cachedSongs.value),
-      setObject(KEYS.albums, state.cachedAlbums.value),
-      setObject(KEYS.playlists, state.cachedPlaylists.value),
-      setObject(KEYS.folderImages, state.imageByFolderCache.value),
-      setObject(KEYS.tagImages, state.imageByTagCache.value),
+      setObject(KEYS.songs, toRaw(state.cachedSongs.value)),
+      setObject(KEYS.albums, toRaw(state.cachedAlbums.value)),
+      setObject(KEYS.playlists, toRaw(state.cachedPlaylists.value)),
+      setObject(KEYS.folderImages, toRaw(state.imageByFolderCache.value)),
+      setObject(KEYS.tagImages, toRaw(state.imageByTagCache.value)),
     ];
     if (state.cacheCurrentSize.value < 0) state.cacheCurrentSize.value = 0;
     results.push(
