@@ -376,7 +376,8 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
   const started: ListingJob[] = [];
 
   function pumpListings(): void {
-    while (started.length > 0 && started[0].done) {
+    // Children follow every top-level id of the runs still being queued, as if those had been queued at once.
+    while (toQueue.length === 0 && started.length > 0 && started[0].done) {
       const job = started.shift() as ListingJob;
       for (const id of job.ids ?? []) if (!queues.folder.has(id)) queues.folder.push(id);
     }

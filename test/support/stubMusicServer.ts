@@ -1,8 +1,9 @@
-// A small Subsonic server on loopback whose songs misbehave on request: it
-// lies about sizes, sends HTML for a song, answers 404 or 403, resets the
-// connection. It speaks `ping.view`, `stream.view` and `download.view`, which
-// is all that song downloads ask for. Requests are recorded by method and id
-// only: the query holds the account.
+// A small Subsonic server on loopback whose songs and covers misbehave on
+// request: it lies about sizes, sends HTML for a song, answers 404 or 403,
+// resets the connection. It speaks `ping.view`, `stream.view`,
+// `download.view` and `getCoverArt.view`, which is all that song and cover
+// downloads ask for. Requests are recorded by method and id only: the query
+// holds the account.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -11,7 +12,7 @@ export interface StubSong {
   bytes: number;
   /** The Content-Length sent; 'none' sends the body chunked, with no length. Defaults to `bytes`. */
   length?: number | 'none';
-  /** Defaults to audio/mpeg. */
+  /** Defaults to audio/mpeg (image/jpeg for a cover). */
   contentType?: string;
   /** A status other than 200 answers with a short text body. */
   status?: number;
@@ -32,6 +33,8 @@ export interface StubMusicServer {
   requests: StubRequest[];
   /** How the song of this id answers from now on; `times` limits it to the next few requests. */
   setSong(id: string, song: StubSong, times?: number): void;
+  /** How the cover art of this id answers (both sizes) from now on. */
+  setCover(id: string, cover: StubSong): void;
   /** Requests for one song, by its id. */
   requestsFor(id: string): number;
   stop(): Promise<void>;
@@ -65,6 +68,7 @@ function sendBytes(response: ServerResponse, total: number, then: () => void): v
 
 export async function startStubMusicServer(): Promise<StubMusicServer> {
   const songs = new Map<string, { song: StubSong; times: number }[]>();
+  const covers = new Map<string, StubSong>();
   const requests: StubRequest[] = [];
   const sockets = new Set<Socket>();
 
@@ -85,12 +89,13 @@ export async function startStubMusicServer(): Promise<StubMusicServer> {
     const id = url.searchParams.get('id');
     requests.push({ method, id });
     if (method === 'ping.view') return envelope(response, {});
-    if (method !== 'stream.view' && method !== 'download.view') {
+    const isCover = method === 'getCoverArt.view';
+    if (!isCover && method !== 'stream.view' && method !== 'download.view') {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('no such method');
       return;
     }
-    const song = id === null ? undefined : answerFor(id);
+    const song = id === null ? undefined : isCover ? covers.get(id) : answerFor(id);
     if (!song) {
       envelope(response, { status: 'failed', error: { code: 70, message: 'not found' } });
       return;
@@ -104,7 +109,7 @@ export async function startStubMusicServer(): Promise<StubMusicServer> {
       response.end(`status ${song.status}`);
       return;
     }
-    const headers: Record<string, string | number> = { 'content-type': song.contentType ?? 'audio/mpeg' };
+    const headers: Record<string, string | number> = { 'content-type': song.contentType ?? (isCover ? 'image/jpeg' : 'audio/mpeg') };
     const length = song.length ?? song.bytes;
     if (length !== 'none') headers['content-length'] = length;
     response.writeHead(200, headers);
@@ -133,6 +138,9 @@ export async function startStubMusicServer(): Promise<StubMusicServer> {
       if (Number.isFinite(times)) list.unshift({ song, times });
       else list.splice(0, list.length, ...list.filter((entry) => Number.isFinite(entry.times)), { song, times });
       songs.set(id, list);
+    },
+    setCover(id, cover) {
+      covers.set(id, cover);
     },
     requestsFor: (id) => requests.filter((request) => request.id === id).length,
     stop: () =>
