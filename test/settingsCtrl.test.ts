@@ -91,6 +91,21 @@ describe('SettingsCtrl: copies of the services', () => {
     expect(copies(ctrl)).toEqual(expected);
   });
 
+  it.each<[string, (ctrl: ReturnType<typeof create>) => void, number]>([
+    ['a save of the store', () => emit('CachePersistenceUpdated'), 4096],
+    ['a clear of the cover art', () => emit('CacheNotOptimized'), 4096],
+    ['an entry', (ctrl) => ctrl.enter(), 4096],
+    ['the optimisation starting', () => emit('CacheOptimizationStarting'), 1000],
+  ])('the image cache size, beside its cap, is copied again on %s', (_moment, happen, shown) => {
+    const cache = useCache();
+    cache.imageCacheSize = 1000;
+    const ctrl = create();
+    expect([ctrl.imageCacheSize.value, ctrl.imageCacheSizeLimit]).toEqual([1000, 200000000]);
+    cache.imageCacheSize = 4096;
+    happen(ctrl);
+    expect(ctrl.imageCacheSize.value).toBe(shown);
+  });
+
   it('SongCacheCleared copies the size 5000 ms later, and nothing else then', () => {
     setStore({ size: 800, optimized: false, running: false });
     const ctrl = create();

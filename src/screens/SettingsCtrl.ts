@@ -40,12 +40,19 @@ export function useSettingsCtrl() {
   const useMobileData = ref(user.useMobileData);
   const offlineModeSet = ref(user.offlineModeSet);
   const cacheSize = ref(cache.cacheCurrentSize);
+  // The cover art's own count and cap, beside the songs' size and copied at the same moments.
+  const imageCacheSize = ref(cache.imageCacheSize);
+  const imageCacheSizeLimit = cache.imageCacheSizeLimit;
   const cacheOptimized = ref(cache.cacheOptimized);
   const cacheOptimizationRunning = ref(cache.cacheOptimizationRunning);
   // Chosen from the options only: a limit no option has leaves the store's own limit until one is chosen.
   const cacheSizeLimit = shallowRef<CacheSizeOption>(optionFor(cache.cacheSizeLimit));
 
-  const copySize = () => (cacheSize.value = cache.cacheCurrentSize);
+  const copySize = () => {
+    cacheSize.value = cache.cacheCurrentSize;
+    imageCacheSize.value = cache.imageCacheSize;
+  };
+  const copyImageSize = () => (imageCacheSize.value = cache.imageCacheSize);
   const copyOptimized = () => (cacheOptimized.value = cache.cacheOptimized);
   const copyRunning = () => (cacheOptimizationRunning.value = cache.cacheOptimizationRunning);
 
@@ -73,7 +80,13 @@ export function useSettingsCtrl() {
       },
     ],
     // A clear stops the run in the store, but the screen keeps showing it until the next save.
-    ['CacheNotOptimized', copyOptimized],
+    [
+      'CacheNotOptimized',
+      () => {
+        copyOptimized();
+        copyImageSize();
+      },
+    ],
     // The removals finish after the event; the size is read once they have had time to.
     ['SongCacheCleared', () => void setTimeout(copySize, SONG_CACHE_CLEARED_DELAY_MS)],
     ['OfflineModeChanged', () => (offlineModeSet.value = user.offlineModeSet)],
@@ -141,6 +154,8 @@ export function useSettingsCtrl() {
     useMobileData,
     offlineModeSet,
     cacheSize,
+    imageCacheSize,
+    imageCacheSizeLimit,
     cacheOptimized,
     cacheOptimizationRunning,
     cacheSizeLimit,
