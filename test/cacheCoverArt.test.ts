@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSubsonic } from '@/server/Subsonic';
 import { on, type AppEventName } from '@/common/events';
 import { useCache } from '@/store/Cache';
-import { storedImageFiles } from '@/store/coverArt';
+import { FOLDERS_PER_TURN, LISTINGS_IN_FLIGHT, storedImageFiles } from '@/store/coverArt';
 import { storeToRefs } from 'pinia';
 import { flushPromises, httpError, queryParamsOf, subsonicOk } from './support/fakes';
 import { checkStoreInvariants, startApp, startedCache, type App, type CacheStore } from './cacheSupport';
@@ -211,6 +211,35 @@ describe('image queue and optimisation', () => {
     app.http.pending.splice(0);
     await flushPromises();
     expect([...cache.imageByFolderOptimizeQueue]).toEqual(['10', '11', '12', '100', '101', '102']);
+  });
+
+  it('queues 100,000 top-level folders in turns that give the page back, in order, with their children after them all', async () => {
+    const ids = Array.from({ length: 100000 }, (_, n) => `f${n}`);
+    useSubsonic().folderList = ids.map((id) => ({ id, name: id }));
+    app.http.hold = true;
+    cache.optimizeImageCache();
+    // The first part at once; the others each in a turn of its own, which other tasks may come between.
+    const sizes = [cache.imageByFolderOptimizeQueue.length];
+    // The first listings answer while the rest of the folders are still to queue.
+    expect(app.http.pending).toHaveLength(LISTINGS_IN_FLIGHT);
+    for (const request of app.http.pending.splice(0)) {
+      const id = new Map(queryParamsOf(request.url)).get('id') ?? '';
+      request.answer(subsonicOk({ directory: { child: [{ id: `${id}-a`, isDir: true, coverArt: `${id}-art` }] } }));
+    }
+    await flushPromises();
+    while (cache.imageByFolderOptimizeQueue.length < ids.length) {
+      await vi.advanceTimersToNextTimerAsync();
+      sizes.push(cache.imageByFolderOptimizeQueue.length);
+    }
+    expect(sizes[0]).toBe(FOLDERS_PER_TURN);
+    expect(sizes.length).toBe(ids.length / FOLDERS_PER_TURN);
+    expect(sizes.every((size, turn) => size === (turn + 1) * FOLDERS_PER_TURN + (turn === sizes.length - 1 ? LISTINGS_IN_FLIGHT : 0))).toBe(true);
+
+    // Their children come after every top-level id. The listings that follow stay held, and the run ends with the test.
+    await flushPromises();
+    const queue = cache.imageByFolderOptimizeQueue.map(String);
+    expect(queue.slice(0, ids.length)).toEqual(ids);
+    expect(queue.slice(ids.length, ids.length + LISTINGS_IN_FLIGHT)).toEqual(ids.slice(0, LISTINGS_IN_FLIGHT).map((id) => `${id}-art`));
   });
 
   it('a clear during an optimisation announces "not optimised"; the ids still queued are fetched into the new maps and no CacheOptimized follows', async () => {
