@@ -1,7 +1,10 @@
 // The cover-art optimisation over a large library: the real offline store and
 // HTTP client in node, against a loopback server of N artists (the one the
-// tests use), until every artist's listing has been applied to the image
-// queue. The image queue's timer never runs, so only the listings are measured.
+// tests use, in a child process, as a music server is), until every artist's
+// listing has been applied to the image queue. The image queue's timer never
+// runs, so only the listings are measured.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createPinia, setActivePinia } from 'pinia';
@@ -12,7 +15,41 @@ import { useSubsonic } from '@/server/Subsonic';
 import { resetEvents } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { createFakePlatform } from '../../test/support/fakes';
-import { startLargeLibraryServer } from '../../test/support/largeLibraryServer';
+
+/** The library server in its own process, asked for its counts over IPC. */
+async function startHostedLibrary(artists: number) {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./libraryHost.ts', import.meta.url)), [String(artists)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`library server ended (${code})`)));
+    child.once('message', (message: { ready?: string }) => (message.ready ? resolve(message.ready) : reject(new Error('library server did not start'))));
+  });
+  let next = 0;
+  const ask = <T>(question: 'listings' | 'maxInFlight' | 'expectedQueue' | 'close') =>
+    new Promise<T>((resolve) => {
+      const id = (next += 1);
+      const onMessage = (message: { id?: number; value?: unknown }) => {
+        if (message.id !== id) return;
+        child.off('message', onMessage);
+        resolve(message.value as T);
+      };
+      child.on('message', onMessage);
+      child.send({ ask: question, id });
+    });
+  return {
+    url,
+    listings: () => ask<number>('listings'),
+    maxInFlight: () => ask<number>('maxInFlight'),
+    expectedQueue: () => ask<string[]>('expectedQueue'),
+    async close() {
+      child.removeAllListeners('exit');
+      await ask('close').catch(() => undefined);
+    },
+  };
+}
 
 // A collection on demand, without a flag on the command line.
 setFlagsFromString('--expose-gc');
@@ -39,7 +76,7 @@ export interface OptimiseRun {
 }
 
 export async function optimiseRun(artists: number): Promise<OptimiseRun> {
-  const server = await startLargeLibraryServer({ artists });
+  const server = await startHostedLibrary(artists);
   const quiet = console.log;
   console.log = () => {};
   try {
@@ -54,7 +91,7 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     globalThis.setInterval = realSetInterval;
     cache.init(false);
     await useSubsonic().getFolders();
-    const expected = server.expectedQueue();
+    const expected = await server.expectedQueue();
     collect();
     const before = process.memoryUsage().heapUsed;
     let peak = before;
@@ -73,8 +110,9 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     }, SAMPLE_MS);
     const started = performance.now();
     cache.optimizeImageCache();
-    while (server.listings() < artists || cache.imageByFolderOptimizeQueue.length < expected.length) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    // Asked every 50 ms: each question is a message, itself a small task of this loop.
+    while (cache.imageByFolderOptimizeQueue.length < expected.length || (await server.listings()) < artists) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const ms = performance.now() - started;
     clearInterval(sampler);
@@ -90,7 +128,7 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
       ms,
       peakHeapGrowth: peak - before,
       heldHeapGrowth: held,
-      maxInFlight: server.maxInFlight(),
+      maxInFlight: await server.maxInFlight(),
       longestTaskMs,
       longTasks,
       saveMs,

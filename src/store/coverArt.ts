@@ -366,13 +366,13 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     }
   }
 
-  // Listings waiting to be asked for (from `waitingFrom` on), and those asked
-  // for whose children are not yet queued, in the order of the folders. At most
-  // LISTINGS_IN_FLIGHT are asked for or held, so a slow listing holds back no
-  // more than that; the children reach the queue in the folders' order, as if
-  // every answer had come at once and in turn.
-  let waiting: ListingJob[] = [];
-  let waitingFrom = 0;
+  // Listings waiting to be asked for, as ranges of a run's folders (no object
+  // per folder: a run may have 100,000), and those asked for whose children
+  // are not yet queued, in the order of the folders. At most LISTINGS_IN_FLIGHT
+  // are asked for or held, so a slow listing holds back no more than that; the
+  // children reach the queue in the folders' order, as if every answer had
+  // come at once and in turn.
+  const waiting: { folders: readonly { id: ImageId }[]; next: number; end: number; subsonic: ReturnType<typeof useSubsonic> }[] = [];
   const started: ListingJob[] = [];
 
   function pumpListings(): void {
@@ -381,9 +381,11 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       const job = started.shift() as ListingJob;
       for (const id of job.ids ?? []) if (!queues.folder.has(id)) queues.folder.push(id);
     }
-    while (started.length < LISTINGS_IN_FLIGHT && waitingFrom < waiting.length) {
-      const job = waiting[waitingFrom];
-      waitingFrom += 1;
+    while (started.length < LISTINGS_IN_FLIGHT && waiting.length > 0) {
+      const range = waiting[0];
+      const job: ListingJob = { folderId: range.folders[range.next].id, subsonic: range.subsonic, done: false };
+      range.next += 1;
+      if (range.next >= range.end) waiting.shift();
       started.push(job);
       void job.subsonic
         .getFolderByID(job.folderId)
@@ -397,13 +399,6 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
           job.done = true;
           pumpListings();
         });
-    }
-    if (waitingFrom === waiting.length) {
-      waiting = [];
-      waitingFrom = 0;
-    } else if (waitingFrom > 1024 && waitingFrom * 2 > waiting.length) {
-      waiting = waiting.slice(waitingFrom);
-      waitingFrom = 0;
     }
   }
 
@@ -425,8 +420,8 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
           state.dataChanged.value = true;
         }
         queues.folder.push(folder.id);
-        waiting.push({ folderId: folder.id, subsonic: run.subsonic, done: false });
       }
+      if (end > run.next) waiting.push({ folders: run.folders, next: run.next, end, subsonic: run.subsonic });
       budgetLeft -= end - run.next;
       run.next = end;
       if (run.next >= run.folders.length) toQueue.shift();

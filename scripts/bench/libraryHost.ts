@@ -1,0 +1,20 @@
+// The large-library server of the optimisation bench, in a process of its
+// own: its work and its garbage would otherwise land on the event loop whose
+// longest task the bench measures. It answers the bench's questions over IPC.
+import { startLargeLibraryServer } from '../../test/support/largeLibraryServer';
+
+type Question = { ask: 'listings' | 'maxInFlight' | 'expectedQueue' | 'close'; id: number };
+
+const artists = Number(process.argv[2]);
+const server = await startLargeLibraryServer({ artists });
+process.send?.({ ready: server.url });
+process.on('message', (message: Question) => {
+  const reply = (value: unknown) => process.send?.({ id: message.id, value });
+  if (message.ask === 'listings') reply(server.listings());
+  else if (message.ask === 'maxInFlight') reply(server.maxInFlight());
+  else if (message.ask === 'expectedQueue') reply(server.expectedQueue());
+  else void server.close().then(() => {
+    reply(true);
+    process.exit(0);
+  });
+});
