@@ -213,6 +213,16 @@ describe('image queue and optimisation', () => {
     expect([...cache.imageByFolderOptimizeQueue]).toEqual(['10', '11', '12', '100', '101', '102']);
   });
 
+  it('a queue taken back from storage and worked by the timer is known by its ids when a run lists children', async () => {
+    await serveLibrary({ 10: ['100', '101'] });
+    cache.imageByFolderOptimizeQueue = ['a', 'b', '100'];
+    await vi.advanceTimersByTimeAsync(500);
+    expect([...cache.imageByFolderOptimizeQueue]).toEqual(['100']);
+    cache.optimizeImageCache();
+    await flushPromises();
+    expect([...cache.imageByFolderOptimizeQueue]).toEqual(['100', '10', '101']);
+  });
+
   it('queues 100,000 top-level folders in turns that give the page back, in order, with their children after them all', async () => {
     const ids = Array.from({ length: 100000 }, (_, n) => `f${n}`);
     useSubsonic().folderList = ids.map((id) => ({ id, name: id }));

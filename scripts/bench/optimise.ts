@@ -6,6 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { runInNewContext } from 'node:vm';
 import { createPinia, setActivePinia } from 'pinia';
 import { setConfig } from '@/config';
@@ -68,6 +69,10 @@ export interface OptimiseRun {
   longestTaskMs: number;
   /** Stretches of more than 50 ms in which the event loop answered nothing. */
   longTasks: number;
+  /** Of those, the ones in which a garbage collection of 20 ms or more ran. */
+  longTasksWithGc: number;
+  /** The longest garbage collection pause. */
+  longestGcMs: number;
   /** The store's save of its lists, once, at the end of the run (what the 30 s timer does), in ms. */
   saveMs: number;
   queued: number;
@@ -100,12 +105,21 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     let lastSample = performance.now();
     let longestTaskMs = 0;
     let longTasks = 0;
+    const longGaps: [number, number][] = [];
+    const gcPauses: [number, number][] = [];
+    const gcObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) gcPauses.push([entry.startTime, entry.duration]);
+    });
+    gcObserver.observe({ entryTypes: ['gc'] });
     const sampler = setInterval(() => {
       const now = performance.now();
       const held = now - lastSample - SAMPLE_MS;
       lastSample = now;
       longestTaskMs = Math.max(longestTaskMs, held);
-      if (held > 50) longTasks += 1;
+      if (held > 50) {
+        longTasks += 1;
+        longGaps.push([now - held, now]);
+      }
       peak = Math.max(peak, process.memoryUsage().heapUsed);
     }, SAMPLE_MS);
     const started = performance.now();
@@ -116,6 +130,9 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     }
     const ms = performance.now() - started;
     clearInterval(sampler);
+    gcObserver.disconnect();
+    const longTasksWithGc = longGaps.filter(([from, to]) => gcPauses.some(([at, took]) => took >= 20 && at < to && at + took > from)).length;
+    const longestGcMs = Math.max(0, ...gcPauses.map(([, took]) => took));
     const saveStarted = performance.now();
     cache.persist();
     const saveMs = performance.now() - saveStarted;
@@ -131,6 +148,8 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
       maxInFlight: await server.maxInFlight(),
       longestTaskMs,
       longTasks,
+      longTasksWithGc,
+      longestGcMs,
       saveMs,
       queued: queue.length,
       inOrder: queue.length === expected.length && queue.every((id, n) => id === expected[n]),

@@ -125,34 +125,44 @@ function createQueueIndex(queue: Ref<ImageId[]>) {
     if (count > 0) counts.set(key, count);
     else counts.delete(key);
   };
+  // The count is made only when a listing asks (a queue of 350,000 ids taken back from
+  // storage is counted once, by the first run that needs it); until then the timer's
+  // takes and the pushes leave it alone.
+  const current = (raw: ImageId[]) => raw === indexed && raw.length === length;
   function sync(): void {
     const raw = toRaw(queue.value);
-    if (raw === indexed && raw.length === length) return;
+    if (current(raw)) return;
     counts.clear();
     for (const id of raw) add(id, 1);
     indexed = raw;
     length = raw.length;
   }
+  sync();
   return {
     has(id: string): boolean {
       sync();
       return counts.has(id);
     },
     push(id: ImageId): void {
-      sync();
-      toRaw(queue.value).push(id);
-      add(id, 1);
-      length += 1;
+      const raw = toRaw(queue.value);
+      const counted = current(raw);
+      raw.push(id);
+      if (counted) {
+        add(id, 1);
+        length += 1;
+      }
       announce();
     },
     /** Takes up to `count` ids off the front, in one move of the array. */
     take(count: number): ImageId[] {
-      sync();
       const raw = toRaw(queue.value);
       if (raw.length === 0 || count <= 0) return [];
+      const counted = current(raw);
       const ids = raw.splice(0, count);
-      for (const id of ids) add(id, -1);
-      length -= ids.length;
+      if (counted) {
+        for (const id of ids) add(id, -1);
+        length -= ids.length;
+      }
       announce();
       return ids;
     },
