@@ -19,6 +19,7 @@ interface CacheInPage {
   cachedSongs: Song[];
   downloadRetryList: Song[];
   imageByFolderCache: Record<string, Entry>;
+  imageCacheSize: number;
   cacheSong(song: Song): Promise<boolean | undefined>;
   cacheAlbum(songs: Song[]): Promise<unknown>;
   cacheImage(id: string, type: 'folder' | 'tag'): void;
@@ -147,6 +148,22 @@ function partialFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** Files of one image id in the folder-image directory, partial files included, read from the private file system itself. */
+function imageFiles(page: Page, id: string): Promise<string[]> {
+  return page.evaluate(async (stem) => {
+    const names: string[] = [];
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('imageByFolder');
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.name.startsWith(stem)) names.push(entry.name);
+      }
+    } catch {
+      // No directory: no files.
+    }
+    return names.sort();
+  }, id);
+}
+
 const param = (request: ProxiedRequest, name: string) => request.params.find(([key]) => key === name)?.[1];
 const forSong = (method: string, id: string) => (request: ProxiedRequest) => request.method === method && param(request, 'id') === id;
 const forImage = (id: string, size: number) => (request: ProxiedRequest) =>
@@ -186,6 +203,29 @@ test.describe('faults survived with nothing lost', () => {
 
         await expectStoreInvariants(page, { serverSizes: lib.sizes });
         await expectPlayback(page, lib.other);
+      });
+    }
+  });
+
+  test.describe('a cover of 20 MB is refused for good and leaves nothing on the device', () => {
+    for (const withLength of [true, false]) {
+      test(withLength ? 'sent with its Content-Length' : 'sent with no length', async ({ page, app }) => {
+        await openStore(page);
+        const [huge] = (await library(page)).covers;
+        for (const size of [150, 400]) {
+          app.proxy.addRule({ method: forImage(huge, size), action: { kind: 'hugeBody', bytes: 20_000_000, contentType: 'image/jpeg', withLength } });
+        }
+        const ask = (id: string) =>
+          page.evaluate((cover) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheImage(cover, 'folder'), id);
+        await ask(huge);
+        await expect.poll(() => storeState(page, [], [huge]), { timeout: 20_000 }).toMatchObject({ images: ['failed/failed'] });
+        await expect.poll(() => imageFiles(page, huge), { timeout: 5_000 }).toEqual([]);
+        expect(await page.evaluate(() => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).imageCacheSize)).toBe(0);
+
+        // Neither asked for again by a screen nor by the image queue.
+        await ask(huge);
+        await page.waitForTimeout(1500);
+        expect([asked(app, forImage(huge, 150)), asked(app, forImage(huge, 400))]).toEqual([1, 1]);
       });
     }
   });

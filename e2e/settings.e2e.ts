@@ -35,6 +35,7 @@ type AppWindow = Window & {
 
 const state = (page: Page) => frontScreen(page).locator('.image-cache-state');
 const size = (page: Page) => frontScreen(page).locator('.cache-size');
+const imageSize = (page: Page) => frontScreen(page).locator('.image-cache-size');
 const toggle = (page: Page, name: 'offline-mode' | 'mobile-data') => frontScreen(page).locator(`ion-toggle.${name}`);
 
 /** Opens the settings screen by its address, once the store has loaded. */
@@ -139,6 +140,7 @@ test.describe('settings screen', () => {
     app.proxy.addRule({ method: 'getCoverArt.view', action: { kind: 'delay', ms: 1_500 } });
     await openSettings(page);
     await expect(state(page)).toHaveText('Not Optimized');
+    await expect(imageSize(page)).toHaveText('0 bytes of 200.00 MB');
     await recordStateTexts(page);
     await frontScreen(page).getByRole('button', { name: 'Optimize Image Cache' }).click();
     await expect(state(page)).toHaveText(/^Processing \(\d+\)$/);
@@ -151,6 +153,9 @@ test.describe('settings screen', () => {
     expect(counts.length).toBeGreaterThan(1);
     expect(Math.max(...counts)).toBeGreaterThan(counts.at(-1) ?? 0);
     expect(await storedFiles(page, 'imageByFolder')).not.toEqual([]);
+    // The images' own size, against their own cap, follows the store's save.
+    await page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).persist());
+    await expect(imageSize(page)).toHaveText(/^[1-9][\d.]* (bytes|KB|MB) of 200\.00 MB$/);
   });
 
   test('"Clear Image Cache" while "Processing" shows keeps showing it until the store saves, then "Not Optimized"', async ({ page, app }) => {

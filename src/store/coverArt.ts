@@ -480,6 +480,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     } else {
       log('clearImageCache: tag images could not be removed');
     }
+    fullLogged = false;
     emit('CacheNotOptimized');
     init(true);
   }

@@ -26,6 +26,8 @@ export type RuleAction =
   // Passes the answer on without its Content-Length (sent chunked).
   | { kind: 'noLength' }
   | { kind: 'body'; body: string; contentType?: string }
+  // A body of this many bytes made up here (a huge cover), with its Content-Length or sent chunked; ends early when the client goes.
+  | { kind: 'hugeBody'; bytes: number; contentType: string; withLength: boolean }
   | { kind: 'failedEnvelope' }
   | { kind: 'delay'; ms: number }
   // A rewrite works on whatever JSON the server sent.
@@ -191,6 +193,25 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
         res.writeHead(200, { 'content-type': action.contentType ?? 'text/html' });
         res.end(action.body);
         return;
+      case 'hugeBody': {
+        res.writeHead(200, { 'content-type': action.contentType, ...(action.withLength ? { 'content-length': String(action.bytes) } : {}) });
+        const chunk = Buffer.alloc(64 * 1024, 0x55);
+        let sent = 0;
+        const pump = (): void => {
+          while (sent < action.bytes && !res.destroyed) {
+            const piece = Math.min(chunk.length, action.bytes - sent);
+            sent += piece;
+            if (!res.write(piece === chunk.length ? chunk : chunk.subarray(0, piece))) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (!res.destroyed) res.end();
+        };
+        res.on('close', () => res.removeAllListeners('drain'));
+        pump();
+        return;
+      }
       case 'failedEnvelope':
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(failedEnvelope);
