@@ -325,7 +325,7 @@ async function optimise(): Promise<void> {
       `  ${String(artists).padStart(6)} artists: ${(run.ms / 1000).toFixed(1).padStart(5)} s, heap growth: peak ${mb(run.peakHeapGrowth).padStart(6)} MB ` +
         `(garbage included), held after a collection ${mb(run.heldHeapGrowth).padStart(5)} MB; ` +
         `at most ${run.maxInFlight} listings in flight, ${run.queued} ids queued${run.inOrder ? ' in the folders\' order' : ' OUT OF ORDER'}; ` +
-        `longest task ${run.longestTaskMs.toFixed(0)} ms (aim: 50 ms or less), ${run.longTasks} tasks over 50 ms (${run.longTasksWithGc} of them with a garbage collection of 20 ms or more in them; longest collection ${run.longestGcMs.toFixed(0)} ms); a save of the queue ${run.saveMs.toFixed(0)} ms`,
+        `longest task ${run.longestTaskMs.toFixed(0)} ms (aim: 50 ms or less), ${run.longTasks} tasks over 50 ms (${run.longTasksWithGc} of them with a garbage collection of 20 ms or more in them; longest collection ${run.longestGcMs.toFixed(0)} ms); a save of the queue ${run.saveMs.toFixed(0)} ms; one image-queue tick ${run.imageTickMs.toFixed(1)} ms`,
     );
   }
 }

@@ -73,6 +73,8 @@ export interface OptimiseRun {
   longTasksWithGc: number;
   /** The longest garbage collection pause. */
   longestGcMs: number;
+  /** One tick of the image-queue timer over the full queue (it takes two folder ids), in ms. */
+  imageTickMs: number;
   /** The store's save of its lists, once, at the end of the run (what the 30 s timer does), in ms. */
   saveMs: number;
   queued: number;
@@ -91,7 +93,9 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     installPlatform(createFakePlatform({ http: createWebHttp() }).platform);
     // The store's repeating timers are not started, so the image queue keeps all the run put there.
     const realSetInterval = globalThis.setInterval;
-    globalThis.setInterval = (() => 0) as unknown as typeof setInterval;
+    // Kept, not run: the image-queue timer's tick is timed once the queue is full.
+    const storeTimers: { run: () => void; ms: number }[] = [];
+    globalThis.setInterval = ((run: () => void, ms: number) => (storeTimers.push({ run, ms }), 0)) as unknown as typeof setInterval;
     const cache = useCache();
     globalThis.setInterval = realSetInterval;
     cache.init(false);
@@ -133,12 +137,17 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     gcObserver.disconnect();
     const longTasksWithGc = longGaps.filter(([from, to]) => gcPauses.some(([at, took]) => took >= 20 && at < to && at + took > from)).length;
     const longestGcMs = Math.max(0, ...gcPauses.map(([, took]) => took));
+    const imageTick = storeTimers.find((timer) => timer.ms === 500);
+    const tickStarted = performance.now();
+    imageTick?.run();
+    const imageTickMs = performance.now() - tickStarted;
     const saveStarted = performance.now();
     cache.persist();
     const saveMs = performance.now() - saveStarted;
     collect();
     const held = process.memoryUsage().heapUsed - before;
-    const queue = cache.imageByFolderOptimizeQueue.map(String);
+    // The two ids the tick took go first again, for the order check.
+    const queue = [...(imageTick ? expected.slice(0, 2) : []), ...cache.imageByFolderOptimizeQueue.map(String)];
     cache.$dispose();
     return {
       artists,
@@ -151,6 +160,7 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
       longTasksWithGc,
       longestGcMs,
       saveMs,
+      imageTickMs,
       queued: queue.length,
       inOrder: queue.length === expected.length && queue.every((id, n) => id === expected[n]),
     };
