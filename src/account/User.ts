@@ -41,6 +41,17 @@ export function pageFrameQuery(username: string): string {
   return `?u=${encodeURIComponent(username)}&v=1.11.0&c=Quaverly&f=json`;
 }
 
+/** One account's hand-over as compared: the absolute prefix, user name and hex form. */
+function handOverKey(prefix: string, username: string, passwordHex: string): string {
+  let absolute = prefix;
+  try {
+    absolute = new URL(prefix).href;
+  } catch {
+    // kept as given
+  }
+  return `${absolute}\n${username}\n${passwordHex}`;
+}
+
 function readRecord(): UserRecord {
   const stored = getObject(RECORD_KEY);
   const record: UserRecord = {};
@@ -94,6 +105,14 @@ export const useUser = defineStore('User', () => {
   let handedOver: string | null = null;
   let handOverTurn = 0;
   let handingOver: Promise<void> = Promise.resolve();
+  // A worker that takes the page over later (a first visit) takes the account then.
+  usePlatform().requestSecret.onTaken((secret) => {
+    const account = handOverKey(secret.prefix, secret.username, secret.passwordHex);
+    if (!hasAccount() || account !== handOverKey(url1.value ?? '', username.value ?? '', encodedPassword.value ?? '')) return;
+    handedOver = account;
+    url2.value = pageFrameQuery(username.value ?? '');
+    log('buildUrl: the service worker holds the password now');
+  });
 
   function init(): void {
     const stored = readRecord();
@@ -205,7 +224,7 @@ export const useUser = defineStore('User', () => {
     const query = frameQuery(name, hex);
     registerSecret(query);
     log(`buildUrl: requests go to ${prefix}`);
-    const account = `${prefix}\n${name}\n${hex}`;
+    const account = handOverKey(prefix, name, hex);
     if (handedOver === account) {
       url2.value = pageFrameQuery(name);
       return handingOver;

@@ -45,6 +45,7 @@ export interface SecretWindow {
 export function createWebRequestSecret(win: SecretWindow = window, waitMs = SHARE_WAIT_MS): RequestSecretPort {
   const container = win.isSecureContext ? win.navigator.serviceWorker : undefined;
   let current: RequestSecret | null = null;
+  const listeners = new Set<(secret: RequestSecret) => void>();
 
   function handTo(worker: ServiceWorker, secret: RequestSecret): Promise<boolean> {
     return new Promise((resolve) => {
@@ -75,9 +76,14 @@ export function createWebRequestSecret(win: SecretWindow = window, waitMs = SHAR
       port.postMessage(answer);
       port.close();
     });
-    // A new worker taking over gets the account at once (it would ask for it at its first request anyway).
+    // A worker taking over (the first on a first visit, or a new one) gets
+    // the account at once; a new one would ask for it at its first request anyway.
     container.addEventListener('controllerchange', () => {
-      if (current && container.controller) void handTo(container.controller, current);
+      const secret = current;
+      if (!secret || !container.controller || new URL(secret.prefix).origin !== win.location.origin) return;
+      void handTo(container.controller, secret).then((taken) => {
+        if (taken && current === secret) for (const listener of listeners) listener({ ...secret });
+      });
     });
     container.startMessages?.();
   }
@@ -94,6 +100,10 @@ export function createWebRequestSecret(win: SecretWindow = window, waitMs = SHAR
       // The worker sees the page's own origin only; a server elsewhere keeps the whole address.
       if (!container?.controller || prefix.origin !== win.location.origin) return false;
       return handTo(container.controller, current);
+    },
+    onTaken(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     forget() {
       current = null;

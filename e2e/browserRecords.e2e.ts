@@ -1,0 +1,149 @@
+// What the browser itself records of the app's server requests holds no
+// password: its console lines (its own "Failed to load resource" among them,
+// with the failed address) and its HTTP cache on disk, on a profile of our
+// own. The page's addresses go without `p`; the service worker puts it back,
+// so the server still receives exactly the address it always did.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import config from '../playwright.config';
+import type { ProxiedRequest } from '../test/support/faultProxy';
+import { encodeHex } from '../test/support/supysonic';
+import { leakedForms, secretForms, test, expect, type AppUnderTest } from './fixtures';
+import { frontScreen, settled } from './screens';
+
+type StoreWindow = Window & { __quaverly: { pinia: { _s: Map<string, unknown> } } };
+
+/** Chromium as the journeys' project launches it, on a profile of our own whose files can be read afterwards. */
+async function launch(profileDir: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  const project = config.projects?.find((entry) => entry.name === 'chromium');
+  const launchOptions = project?.use?.launchOptions ?? {};
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: launchOptions.executablePath,
+    args: launchOptions.args,
+    headless: true,
+    viewport: config.use?.viewport ?? null,
+    hasTouch: config.use?.hasTouch,
+    isMobile: config.use?.isMobile,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
+}
+
+/**
+ * Every console line of the context, with the address each names: Playwright's
+ * console events of pages and workers, and the browser's own log entries
+ * (CDP's Log domain) of the page and of the service worker.
+ */
+async function recordConsole(context: BrowserContext, page: Page): Promise<string[]> {
+  const lines: string[] = [];
+  const note = (source: string, text: string, url: string | undefined) => lines.push(`${source}: ${text}${url ? ` (at ${url})` : ''}`);
+  const watch = (worker: { on(event: 'console', listener: (m: { text(): string; location(): { url: string } }) => void): unknown }, source: string) =>
+    worker.on('console', (message) => note(source, message.text(), message.location().url));
+  context.on('console', (message) => note('console', message.text(), message.location().url));
+  context.on('serviceworker', (worker) => watch(worker, 'service worker'));
+  for (const worker of context.serviceWorkers()) watch(worker, 'service worker');
+  page.on('worker', (worker) => watch(worker, 'worker'));
+
+  const cdp: CDPSession = await context.newCDPSession(page);
+  cdp.on('Log.entryAdded', ({ entry }) => note('log', entry.text, entry.url));
+  await cdp.send('Log.enable');
+  // The service worker's own log, through a session of its target.
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const parsed = JSON.parse(message) as { method?: string; params?: { entry?: { text: string; url?: string } } };
+    if (parsed.method === 'Log.entryAdded' && parsed.params?.entry) note('worker log', parsed.params.entry.text, parsed.params.entry.url);
+  });
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  for (const info of targetInfos.filter((target) => target.type === 'service_worker')) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: info.targetId, flatten: false });
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Log.enable' }) });
+  }
+  // Enabling the Log domain replays what was logged before: the first visit's, made before its worker took over.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  lines.length = 0;
+  return lines;
+}
+
+/** The files of the profile's HTTP cache that hold a form of the password. */
+async function cacheFilesHolding(profileDir: string, password: string): Promise<number> {
+  const root = join(profileDir, 'Default', 'Cache');
+  const forms = ['p=enc:', encodeHex(password)];
+  let holding = 0;
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else {
+        const text = (await readFile(path)).toString('latin1').toLowerCase();
+        if (forms.some((form) => text.includes(form.toLowerCase()))) holding += 1;
+      }
+    }
+  };
+  await walk(root);
+  return holding;
+}
+
+const requested = (app: AppUnderTest, method: string): ProxiedRequest[] => app.proxy.requests.filter((request) => request.method === method);
+
+type UserInPage = { url2: string };
+const pageFrameHasPassword = (page: Page) =>
+  page.evaluate(() => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('User') as UserInPage).url2.includes('p='));
+
+/** Opens the app and waits until its service worker controls the page and holds the password. */
+async function openControlled(page: Page, app: AppUnderTest): Promise<void> {
+  await page.goto(app.url);
+  await settled(page, '/app/home');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect.poll(() => pageFrameHasPassword(page)).toBe(false);
+}
+
+/** Home, browse and search, each waited for until its requests have been answered. */
+async function homeBrowseSearch(page: Page, app: AppUnderTest): Promise<void> {
+  // A start of its own, not the same document moved back home.
+  await page.reload();
+  await settled(page, '/app/home');
+  await expect.poll(() => requested(app, 'getAlbumList.view').length).toBeGreaterThan(0);
+  await page.goto(`${app.url}#/app/browse`);
+  await settled(page, '/app/browse');
+  await page.goto(`${app.url}#/app/search`);
+  await settled(page, '/app/search');
+  await frontScreen(page).locator('ion-searchbar input').pressSequentially('Mara', { delay: 40 });
+  await expect.poll(() => requested(app, 'search3.view').length).toBeGreaterThan(0);
+}
+
+test.describe("the browser's own records", () => {
+  test('against a failing server, home, browse and search leave no password in any console line nor in the HTTP cache', async ({ app }) => {
+    test.setTimeout(90_000);
+    const profile = await mkdtemp(join(tmpdir(), 'qv-records-'));
+    try {
+      const context = await launch(profile);
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Everything fails from the first visit on: what that visit asks before its worker takes over writes no answer to keep.
+      const failing = (request: ProxiedRequest) => request.method !== 'getAlbumList.view' && request.method !== 'getCoverArt.view';
+      let turn = 0;
+      app.proxy.addRule({ method: (request) => failing(request) && turn++ % 2 === 0, action: { kind: 'reset' } });
+      app.proxy.addRule({ method: failing, action: { kind: 'status', status: 500 } });
+      // The first visit: the worker installs, takes the page over and then holds the password.
+      await openControlled(page, app);
+
+      // What that visit asked before the takeover went out whole, as it always did (its answers are
+      // kept out of the cache by the server's and the http port's no-store); from here on the page is controlled.
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('Network.clearBrowserCache');
+      await devtools.detach();
+      const lines = await recordConsole(context, page);
+      app.proxy.clearRequests();
+      await homeBrowseSearch(page, app);
+      // Covers and lists that did answer: the HTTP cache had something to keep.
+      expect(requested(app, 'getCoverArt.view').length).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(lines.filter((line) => line.includes('Failed to load resource')).length).toBeGreaterThan(0);
+      // Compared by position in secretForms, so that a failure prints no secret.
+      expect(leakedForms(lines, app.account.password).map((form) => secretForms(app.account.password).indexOf(form))).toEqual([]);
+      await context.close();
+      expect(await cacheFilesHolding(profile, app.account.password)).toBe(0);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
