@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import config from '../playwright.config';
 import type { ProxiedRequest } from '../test/support/faultProxy';
-import { encodeHex } from '../test/support/supysonic';
+import { authQuery, encodeHex } from '../test/support/supysonic';
 import { leakedForms, secretForms, test, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, settled } from './screens';
 
@@ -145,5 +145,113 @@ test.describe("the browser's own records", () => {
     } finally {
       await rm(profile, { recursive: true, force: true });
     }
+  });
+});
+
+interface CacheInPage {
+  initCompleted: boolean;
+  cacheSong(song: unknown): Promise<boolean | undefined>;
+}
+
+/**
+ * The addresses the server receives on one start: home, a song played from
+ * the search screen and, where the page has its offline store, that song
+ * downloaded. Returns each as method and query, and whether the page's own
+ * addresses (the cover tiles') held the password.
+ */
+async function receivedOn(context: BrowserContext, app: AppUnderTest, song: { id: string; title: string }, withWorker: boolean) {
+  const page = await context.newPage();
+  if (withWorker) {
+    await openControlled(page, app);
+    app.proxy.clearRequests();
+    await page.reload();
+  } else {
+    app.proxy.clearRequests();
+    await page.goto(app.url);
+  }
+  await settled(page, '/app/home');
+  const tile = frontScreen(page).locator('button.cover-tile img').first();
+  await expect(tile).toBeVisible();
+  const tileHasPassword = await tile.evaluate((img: HTMLImageElement) => (img.currentSrc || img.src).includes('p='));
+  await expect.poll(() => requested(app, 'getCoverArt.view').length).toBeGreaterThan(0);
+  await page.goto(`${app.url}#/app/search`);
+  await settled(page, '/app/search');
+  await frontScreen(page).locator('ion-searchbar input').pressSequentially(song.title, { delay: 40 });
+  await frontScreen(page).locator('.search-tab-songs').click();
+  await frontScreen(page).locator('.search-song').filter({ hasText: song.title }).first().locator('ion-item').click();
+  await expect.poll(() => requested(app, 'stream.view').length).toBeGreaterThan(0);
+  if (withWorker) {
+    const stored = await page.evaluate(async (entry) => {
+      const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+      return cache.cacheSong(entry);
+    }, song);
+    expect(stored).toBe(true);
+  }
+  await page.waitForTimeout(500);
+  const received = app.proxy.requests.map((request) => `${request.method}?${request.query}`);
+  await page.close();
+  return { received, tileHasPassword };
+}
+
+test.describe('the worker puts the password back', () => {
+  test('the server receives exactly the addresses it receives from a page without the worker, downloads included', async ({ browser, app }) => {
+    test.setTimeout(90_000);
+    const ask = async <T>(method: string, params: string): Promise<T> => {
+      const answer = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${params}`);
+      return ((await answer.json()) as { 'subsonic-response': T })['subsonic-response'];
+    };
+    type Entry = { id: string; title: string; isDir?: boolean };
+    const album = (await ask<{ searchResult2: { album: Entry[] } }>('search2', 'query=Northern%20Fields')).searchResult2.album[0] as Entry;
+    const song = (await ask<{ directory: { child: Entry[] } }>('getMusicDirectory', `id=${encodeURIComponent(album.id)}`)).directory.child.find((entry) => !entry.isDir) as Entry;
+
+    const plain = await browser.newContext({ serviceWorkers: 'block', viewport: config.use?.viewport ?? null, hasTouch: true, isMobile: true });
+    const without = await receivedOn(plain, app, song, false);
+    await plain.close();
+    const controlled = await browser.newContext({ viewport: config.use?.viewport ?? null, hasTouch: true, isMobile: true });
+    const withWorker = await receivedOn(controlled, app, song, true);
+    await controlled.close();
+
+    // The page's own addresses went without the password only where the worker was there to put it back.
+    expect([without.tileHasPassword, withWorker.tileHasPassword]).toEqual([true, false]);
+    const frame = `u=${encodeURIComponent(app.account.username)}&p=enc:${encodeHex(app.account.password)}&v=1.11.0&c=Quaverly&f=json`;
+    const startOf = (address: string) => address.slice(address.indexOf('?') + 1, address.indexOf('?') + 1 + frame.length);
+    // Every address, each in the frame's own order, password in place (compared as a count, so that a failure prints no secret).
+    for (const run of [without, withWorker]) expect(run.received.filter((address) => startOf(address) !== frame).map((address) => address.split('?')[0])).toEqual([]);
+    // The same requests, down to the letter: the start-up lists and the song's stream.
+    const steady = (run: { received: string[] }) =>
+      [...new Set(run.received.filter((address) => /^(getAlbumList|getIndexes|getGenres|getStarred|getPlaylists|search3|stream)\.view\?/.test(address)))].sort();
+    const differing = (a: string[], b: string[]) => a.filter((address) => !b.includes(address)).map((address) => address.split('?')[0]);
+    // The download, made in the transfer worker, asks what the store has always asked.
+    const download = `stream.view?${frame}&id=${encodeURIComponent(song.id)}`;
+    expect(withWorker.received.filter((address) => address === download)).toHaveLength(1);
+    const played = steady(withWorker).filter((address) => address !== download);
+    expect(differing(played, steady(without))).toEqual([]);
+    expect(differing(steady(without), played)).toEqual([]);
+  });
+});
+
+test.describe('a worker that lost the password', () => {
+  test('a worker the browser stopped asks the page again; an address whose account no page holds fails without reaching the server', async ({ page, app }) => {
+    await openControlled(page, app);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    app.proxy.clearRequests();
+    const fetched = (address: string) =>
+      page.evaluate(async (url) => {
+        try {
+          const answer = await fetch(url);
+          return ((await answer.json()) as { 'subsonic-response': { status: string } })['subsonic-response'].status;
+        } catch {
+          return 'failed';
+        }
+      }, address);
+    const user = encodeURIComponent(app.account.username);
+    // The restarted worker has nothing in memory: it asks the page, which holds the account.
+    expect(await fetched(`${app.url}rest/ping.view?u=${user}&v=1.11.0&c=Quaverly&f=json`)).toBe('ok');
+    expect(requested(app, 'ping.view')).toHaveLength(1);
+    // Another user name: no page holds its password, so the request goes nowhere.
+    expect(await fetched(`${app.url}rest/ping.view?u=someone-else&v=1.11.0&c=Quaverly&f=json`)).toBe('failed');
+    expect(requested(app, 'ping.view')).toHaveLength(1);
   });
 });
