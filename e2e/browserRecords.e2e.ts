@@ -89,11 +89,16 @@ type UserInPage = { url2: string };
 const pageFrameHasPassword = (page: Page) =>
   page.evaluate(() => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('User') as UserInPage).url2.includes('p='));
 
-/** Opens the app and waits until its service worker controls the page and holds the password. */
+/**
+ * Opens the app and starts it again once its service worker has taken over
+ * (a first visit keeps its whole addresses); waits until the worker holds the password.
+ */
 async function openControlled(page: Page, app: AppUnderTest): Promise<void> {
   await page.goto(app.url);
   await settled(page, '/app/home');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.reload();
+  await settled(page, '/app/home');
   await expect.poll(() => pageFrameHasPassword(page)).toBe(false);
 }
 

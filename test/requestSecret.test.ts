@@ -90,17 +90,12 @@ describe('the web hand-over', () => {
     await expect(port.share(SECRET)).resolves.toBe(false);
   });
 
-  it('is given to a worker that takes over later, and tells the page', async () => {
-    const { container, controller } = fakeContainer();
-    container.controller = null;
+  it('is given to a new worker that takes over', async () => {
+    const { container, sent } = fakeContainer();
     const port = createWebRequestSecret(pageWith(container));
-    const told: unknown[] = [];
-    port.onTaken((secret) => told.push(secret));
-    await expect(port.share(SECRET)).resolves.toBe(false);
-    container.controller = controller as unknown as ServiceWorker;
+    await port.share(SECRET);
     container.dispatchEvent(new Event('controllerchange'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(told).toEqual([SECRET]);
+    expect(sent).toEqual([{ type: SECRET_GIVE, ...SECRET }, { type: SECRET_GIVE, ...SECRET }]);
   });
 
   it('makes an address whole for what is fetched outside the worker, the lock screen\'s artwork', async () => {
@@ -143,14 +138,6 @@ describe('User: the frame follows the hand-over', () => {
     const shares = secrets.shares;
     await user.checkSession();
     expect([user.url2, secrets.shares]).toEqual([PAGE, shares]);
-  });
-
-  it('leaves p out when a worker takes the page over later', async () => {
-    const user = useUser();
-    await user.checkSession();
-    expect(user.url2).toBe(WHOLE);
-    secrets.takeLater();
-    expect(user.url2).toBe(PAGE);
   });
 
   it('a sign-out forgets the handed password, and an acknowledgement arriving after it changes nothing', async () => {

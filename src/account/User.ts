@@ -105,14 +105,6 @@ export const useUser = defineStore('User', () => {
   let handedOver: string | null = null;
   let handOverTurn = 0;
   let handingOver: Promise<void> = Promise.resolve();
-  // A worker that takes the page over later (a first visit) takes the account then.
-  usePlatform().requestSecret.onTaken((secret) => {
-    const account = handOverKey(secret.prefix, secret.username, secret.passwordHex);
-    if (!hasAccount() || account !== handOverKey(url1.value ?? '', username.value ?? '', encodedPassword.value ?? '')) return;
-    handedOver = account;
-    url2.value = pageFrameQuery(username.value ?? '');
-    log('buildUrl: the service worker holds the password now');
-  });
 
   function init(): void {
     const stored = readRecord();

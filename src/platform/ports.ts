@@ -363,11 +363,6 @@ export interface RequestSecretPort {
    * acknowledgement). Never throws.
    */
   share(secret: RequestSecret): Promise<boolean>;
-  /**
-   * Tells of an account taken later, unasked: a page that was not controlled
-   * at its hand-over (a first visit) once the worker takes it over. Returns the off.
-   */
-  onTaken(listener: (secret: RequestSecret) => void): Off;
   /** Forgets the account handed over (sign-out). */
   forget(): void;
   /** An address of the account without its password, whole again: for what is fetched outside that part (the lock screen's artwork). */

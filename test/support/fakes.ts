@@ -1032,9 +1032,6 @@ export interface FakeRequestSecret extends RequestSecretPort {
   /** The account handed over last, or null after forget. */
   held: RequestSecret | null;
   shares: number;
-  listeners: Set<(secret: RequestSecret) => void>;
-  /** Plays a worker that takes control later and takes the account held. */
-  takeLater(): void;
 }
 
 /** Takes the account as a controlling service worker would, or refuses it as a page without one. */
@@ -1043,19 +1040,10 @@ export function createFakeRequestSecret(takes = false): FakeRequestSecret {
     takes,
     held: null,
     shares: 0,
-    listeners: new Set(),
     async share(secret) {
       fake.shares += 1;
       fake.held = { ...secret };
       return fake.takes;
-    },
-    onTaken(listener) {
-      fake.listeners.add(listener);
-      return () => fake.listeners.delete(listener);
-    },
-    takeLater() {
-      fake.takes = true;
-      if (fake.held) for (const listener of fake.listeners) listener({ ...fake.held });
     },
     forget() {
       fake.held = null;

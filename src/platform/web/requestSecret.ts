@@ -45,7 +45,6 @@ export interface SecretWindow {
 export function createWebRequestSecret(win: SecretWindow = window, waitMs = SHARE_WAIT_MS): RequestSecretPort {
   const container = win.isSecureContext ? win.navigator.serviceWorker : undefined;
   let current: RequestSecret | null = null;
-  const listeners = new Set<(secret: RequestSecret) => void>();
 
   function handTo(worker: ServiceWorker, secret: RequestSecret): Promise<boolean> {
     return new Promise((resolve) => {
@@ -76,14 +75,13 @@ export function createWebRequestSecret(win: SecretWindow = window, waitMs = SHAR
       port.postMessage(answer);
       port.close();
     });
-    // A worker taking over (the first on a first visit, or a new one) gets
-    // the account at once; a new one would ask for it at its first request anyway.
+    // A new worker taking over gets the account at once (it would ask for it
+    // at its first request anyway). A page that began without a worker (a
+    // first visit) keeps its whole addresses: changing them under the screens
+    // would fetch every cover shown once more.
     container.addEventListener('controllerchange', () => {
       const secret = current;
-      if (!secret || !container.controller || new URL(secret.prefix).origin !== win.location.origin) return;
-      void handTo(container.controller, secret).then((taken) => {
-        if (taken && current === secret) for (const listener of listeners) listener({ ...secret });
-      });
+      if (secret && container.controller && new URL(secret.prefix).origin === win.location.origin) void handTo(container.controller, secret);
     });
     container.startMessages?.();
   }
@@ -100,10 +98,6 @@ export function createWebRequestSecret(win: SecretWindow = window, waitMs = SHAR
       // The worker sees the page's own origin only; a server elsewhere keeps the whole address.
       if (!container?.controller || prefix.origin !== win.location.origin) return false;
       return handTo(container.controller, current);
-    },
-    onTaken(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
     },
     forget() {
       current = null;
