@@ -12,6 +12,7 @@ import type { ProxiedRequest } from '../test/support/faultProxy';
 import { authQuery, encodeHex } from '../test/support/supysonic';
 import { leakedForms, secretForms, test, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, settled } from './screens';
+import { madeMedia, watchMedia } from './storeInvariants';
 
 type StoreWindow = Window & { __quaverly: { pinia: { _s: Map<string, unknown> } } };
 
@@ -182,9 +183,12 @@ async function receivedOn(context: BrowserContext, app: AppUnderTest, song: { id
   await page.goto(`${app.url}#/app/search`);
   await settled(page, '/app/search');
   await frontScreen(page).locator('ion-searchbar input').pressSequentially(song.title, { delay: 40 });
+  await watchMedia(page);
   await frontScreen(page).locator('.search-tab-songs').click();
   await frontScreen(page).locator('.search-song').filter({ hasText: song.title }).first().locator('ion-item').click();
   await expect.poll(() => requested(app, 'stream.view').length).toBeGreaterThan(0);
+  // The audio element's requests pass through the worker as well, and the song sounds.
+  await expect.poll(async () => (await madeMedia(page)).some((media) => media.id === song.id && media.running && media.error === null)).toBe(true);
   if (withWorker) {
     const stored = await page.evaluate(async (entry) => {
       const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
