@@ -59,9 +59,6 @@ async function recordConsole(context: BrowserContext, page: Page): Promise<strin
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: info.targetId, flatten: false });
     await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Log.enable' }) });
   }
-  // Enabling the Log domain replays what was logged before: the first visit's, made before its worker took over.
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  lines.length = 0;
   return lines;
 }
 
@@ -124,15 +121,15 @@ test.describe("the browser's own records", () => {
     try {
       const context = await launch(profile);
       const page = context.pages()[0] ?? (await context.newPage());
-      // Everything fails from the first visit on: what that visit asks before its worker takes over writes no answer to keep.
+      // From the first visit on, every request fails but the album lists and covers (answers the HTTP cache could keep).
       const failing = (request: ProxiedRequest) => request.method !== 'getAlbumList.view' && request.method !== 'getCoverArt.view';
       let turn = 0;
       app.proxy.addRule({ method: (request) => failing(request) && turn++ % 2 === 0, action: { kind: 'reset' } });
       app.proxy.addRule({ method: failing, action: { kind: 'status', status: 500 } });
-      // The first visit: the worker installs, takes the page over and then holds the password.
+      // The first visit: the worker installs and takes over; the app starts again under it and hands it the password.
       await openControlled(page, app);
 
-      // What that visit asked before the takeover went out whole, as it always did (its answers are
+      // What the first visit asked before the takeover went out whole, as it always did (its answers are
       // kept out of the cache by the server's and the http port's no-store); from here on the page is controlled.
       const devtools = await context.newCDPSession(page);
       await devtools.send('Network.clearBrowserCache');

@@ -28,8 +28,8 @@ export interface SecretAnswer {
   passwordHex: string | null;
 }
 
-/** How long the page waits for the worker to acknowledge; past it, addresses keep `p`. */
-export const SHARE_WAIT_MS = 2000;
+/** How long the page waits for the worker to acknowledge (a stopped worker starts first); past it, addresses keep `p`. */
+export const SHARE_WAIT_MS = 1000;
 
 /** True for a hex form a frame may carry; anything else the worker refuses to put in an address. */
 export function isPasswordHex(value: unknown): value is string {
