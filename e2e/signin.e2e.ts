@@ -79,6 +79,19 @@ test.describe('signing in with a listener’s own account', () => {
     await expect(form(page)).toBeVisible();
     // The app's own origin proxies /rest/, so that is where the form starts.
     await expect(field(page, 'server')).toHaveValue(served.url);
+    // Under the field, the address the form will sign in at, as the browser reads it, following the typing.
+    const target = form(page).locator('.sign-in-target');
+    await expect(target).toHaveText(`Signs in at ${served.url}/rest/`);
+    await field(page, 'server').fill('');
+    await field(page, 'server').pressSequentially(`${served.url}/music`, { delay: 10 });
+    await expect(target).toHaveText(`Signs in at ${served.url}/music/rest/`);
+    // Written to read as one host while the browser would go to another: refused with a reason.
+    await field(page, 'server').fill(`${served.url}\\@music.example.org`);
+    await expect(target).toHaveText('');
+    await signIn(page, { username: env.username, password: env.password });
+    await expect(message(page)).toHaveText(/would not go where it reads/);
+    await field(page, 'server').fill(served.url);
+    await field(page, 'password').fill('');
 
     await signIn(page, { username: env.username, password: 'not the password' });
     await expect(message(page)).toHaveText(refusal);

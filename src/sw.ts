@@ -1,13 +1,25 @@
 /// <reference lib="webworker" />
 // The service worker: the app shell from the precache (the app opens with no
 // network), config.json from the network when it answers and else the copy
-// kept since this worker's install, the music server never from a cache, and
-// the files of the private file system at their local addresses.
+// kept since this worker's install, the music server never from a cache (the
+// account's password put back into the page's addresses on the way), and the
+// files of the private file system at their local addresses.
 import { cacheNames } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { contentTypeFor, isPartialName, parseLocalPath, parseRange } from './platform/web/localFiles';
 import { openDir, openFile } from './platform/web/opfs';
+import {
+  SECRET_ASK,
+  SECRET_FORGET,
+  SECRET_GIVE,
+  SECRET_TAKEN,
+  isPasswordHex,
+  type SecretAnswer,
+  type SecretAsk,
+  type SecretGive,
+} from './platform/web/requestSecret';
+import { withPassword } from './server/requestFrame';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -62,9 +74,136 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
+
+// ---- the account's password ---------------------------------------------------
+// The pages' addresses of the music server carry the frame without `p`, so
+// that nothing the browser records of them (its console, its HTTP cache)
+// holds the password; it is put back here, in memory only, per server prefix
+// and user name. The browser may stop this worker at any time and a new one
+// may take over: either starts with nothing and asks the pages.
+
+/** How long a page has to answer an ask. */
+const ASK_WAIT_MS = 3000;
+const secrets = new Map<string, string>();
+const asking = new Map<string, Promise<string | null>>();
+const secretKey = (prefix: string, username: string) => `${prefix}\n${username}`;
+
+interface FrameTarget {
+  prefix: string;
+  username: string;
+}
+
+/**
+ * The account a request of this origin is for, when it is a server address
+ * on the frame without its password: "<prefix>/rest/<method>?u=…" and no `p`.
+ * An address that has `p` (one stored by an older version) is left alone.
+ */
+function frameTarget(url: URL): FrameTarget | null {
+  if (url.origin !== scopeUrl.origin) return null;
+  const at = url.pathname.lastIndexOf('/rest/');
+  if (at < 0 || url.pathname.includes('/', at + '/rest/'.length)) return null;
+  const first = url.search.slice(1).split('&')[0] ?? '';
+  if (!first.startsWith('u=') || url.searchParams.has('p')) return null;
+  try {
+    return { prefix: url.origin + url.pathname.slice(0, at + '/rest/'.length), username: decodeURIComponent(first.slice(2)) };
+  } catch {
+    return null;
+  }
+}
+
+function askClient(client: Client, target: FrameTarget): Promise<string | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const done = (hex: string | null) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(hex);
+    };
+    const timer = setTimeout(() => done(null), ASK_WAIT_MS);
+    channel.port1.onmessage = (event: MessageEvent<Partial<SecretAnswer> | null>) => {
+      const hex = event.data?.passwordHex;
+      done(isPasswordHex(hex) ? hex : null);
+    };
+    const ask: SecretAsk = { type: SECRET_ASK, ...target };
+    try {
+      client.postMessage(ask, [channel.port2]);
+    } catch {
+      done(null);
+    }
+  });
+}
+
+/** The first page's answer that holds the account, or null once none does. */
+async function askPages(target: FrameTarget): Promise<string | null> {
+  const pages = await self.clients.matchAll({ type: 'window' });
+  if (pages.length === 0) return null;
+  return new Promise((resolve) => {
+    let left = pages.length;
+    for (const page of pages) {
+      void askClient(page, target).then((hex) => {
+        left -= 1;
+        if (hex !== null) resolve(hex);
+        else if (left === 0) resolve(null);
+      });
+    }
+  });
+}
+
+function secretFor(target: FrameTarget): Promise<string | null> {
+  const key = secretKey(target.prefix, target.username);
+  const known = secrets.get(key);
+  if (known !== undefined) return Promise.resolve(known);
+  let pending = asking.get(key);
+  if (!pending) {
+    // The many requests of a screen share one ask.
+    pending = askPages(target)
+      .then((hex) => {
+        if (hex !== null) secrets.set(key, hex);
+        return hex;
+      })
+      .catch(() => null)
+      .finally(() => asking.delete(key));
+    asking.set(key, pending);
+  }
+  return pending;
+}
+
+/**
+ * The request as the page would have made it with the whole address; never
+ * kept in the HTTP cache, whose entries are keyed by that address. Without the
+ * account it fails here, without reaching the network.
+ */
+async function frameRequest(request: Request, target: FrameTarget): Promise<Response> {
+  const hex = await secretFor(target);
+  const whole = hex === null ? null : withPassword(request.url, hex);
+  if (whole === null) return Response.error();
+  return fetch(
+    new Request(whole, {
+      method: request.method,
+      headers: request.headers,
+      // Same origin, so the page's headers (Range among them) pass as they are.
+      mode: 'same-origin',
+      credentials: request.credentials,
+      cache: 'no-store',
+      redirect: request.redirect,
+      referrer: request.referrer,
+      referrerPolicy: request.referrerPolicy,
+      signal: request.signal,
+    }),
+  );
+}
+
 self.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
   // A page that loaded without this worker (a forced reload) asks to be taken over.
-  if ((event.data as { type?: unknown } | null)?.type === 'claim') event.waitUntil(self.clients.claim());
+  if (data?.type === 'claim') event.waitUntil(self.clients.claim());
+  if (data?.type === SECRET_GIVE) {
+    const give = data as Partial<SecretGive>;
+    if (typeof give.prefix !== 'string' || typeof give.username !== 'string' || !isPasswordHex(give.passwordHex)) return;
+    secrets.set(secretKey(give.prefix, give.username), give.passwordHex);
+    event.ports[0]?.postMessage({ type: SECRET_TAKEN });
+  }
+  if (data?.type === SECRET_FORGET) secrets.clear();
 });
 
 cleanupOutdatedCaches();
@@ -94,8 +233,15 @@ registerRoute(
   },
 );
 
-// Music server requests carry the account's password: no route here, so they
-// go to the network untouched and are never cached.
+// The page's music server addresses without the password: it goes back in
+// here. Those that carry it go to the network untouched (no route).
+const frameMatch = ({ url }: { url: URL }) => frameTarget(url) !== null;
+const frameHandler = async ({ request, url }: { request: Request; url: URL }) => {
+  const target = frameTarget(url);
+  return target ? frameRequest(request, target) : Response.error();
+};
+registerRoute(frameMatch, frameHandler, 'GET');
+registerRoute(frameMatch, frameHandler, 'HEAD');
 
 /**
  * Stored files came from a server: opened on their own they must not run as a

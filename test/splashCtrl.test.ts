@@ -7,7 +7,7 @@ import { setConfig } from '@/config';
 import { installPlatform } from '@/platform';
 import type { HttpResult } from '@/platform/ports';
 import { useUser } from '@/account/User';
-import { MSG_ADDRESS_CREDENTIALS, MSG_ADDRESS_SCHEME, MSG_FORM_MISSING, serverAddress, useSplashCtrl } from '@/account/SplashCtrl';
+import { MSG_ADDRESS_CREDENTIALS, MSG_ADDRESS_MISLEADING, MSG_ADDRESS_SCHEME, MSG_FORM_MISSING, serverAddress, useSplashCtrl } from '@/account/SplashCtrl';
 import { MSG_SIGN_IN_NO_SERVER, MSG_SIGN_IN_NOT_SUBSONIC, MSG_SIGN_IN_REFUSED } from '@/server/Subsonic';
 import { createLog, forgetSecrets } from '@/common/log';
 import { resetEvents } from '@/common/events';
@@ -155,6 +155,7 @@ describe('splash: signing in', () => {
     ['an empty user name', 'http://127.0.0.1:4040', '  ', PASSWORD, MSG_FORM_MISSING],
     ['an address without a scheme', '127.0.0.1:4040', 'zoe', PASSWORD, MSG_ADDRESS_SCHEME],
     ['an address with a user in it', 'http://zoe:pw@127.0.0.1:4040', 'zoe', PASSWORD, MSG_ADDRESS_CREDENTIALS],
+    ['an address that reads as another host', 'http://127.0.0.1:4040\\@music.example.org', 'zoe', PASSWORD, MSG_ADDRESS_MISLEADING],
   ])('%s is refused before anything is sent', async (_label, server, username, password, message) => {
     const ctrl = await entered();
     fillForm(ctrl, server, username, password);
@@ -170,6 +171,42 @@ describe('splash: signing in', () => {
     ['HTTP://H:4040//#x', 'http://h:4040'],
   ])('the server address %s is kept as %s', (typed, kept) => {
     expect(serverAddress(typed)).toEqual({ ok: true, server: kept });
+  });
+
+  // Each of these would go elsewhere than it reads: the browser sends the password where `new URL` points.
+  it.each([
+    ['a backslash before an "@"', 'http://127.0.0.1:4040\\@music.example.org', MSG_ADDRESS_MISLEADING],
+    ['a backslash for a slash', 'http:\\\\music.example.org\\sub', MSG_ADDRESS_MISLEADING],
+    ['an empty user before "@"', 'http://@music.example.org', MSG_ADDRESS_MISLEADING],
+    ['a user name only', 'https://zoe@music.example.org', MSG_ADDRESS_CREDENTIALS],
+    ['a user and password', 'https://zoe:pw@music.example.org/rest/', MSG_ADDRESS_CREDENTIALS],
+    ['a tab inside the host', 'http://music.exa\tmple.org', MSG_ADDRESS_MISLEADING],
+    ['a line break inside the path', 'http://music.example.org/s\nub', MSG_ADDRESS_MISLEADING],
+    ['a zero-width space', 'http://music.example.org\u200b.evil.test', MSG_ADDRESS_MISLEADING],
+    ['a right-to-left override', 'http://gro.elpmaxe\u202e.music', MSG_ADDRESS_MISLEADING],
+    ['a delete character', 'http://music.example.org\u007f/', MSG_ADDRESS_MISLEADING],
+  ])('%s is refused: %s', (_label, typed, message) => {
+    expect(serverAddress(typed)).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['an "@" in the path', 'http://h:4040/@sub', 'http://h:4040/@sub'],
+    ['an "@" in a dropped query', 'http://h:4040/?to=a@b', 'http://h:4040'],
+    ['spaces around it', '  http://h:4040/sub  ', 'http://h:4040/sub'],
+    ['a host in capitals and a number form', 'HTTP://0x7f.1:4040', 'http://127.0.0.1:4040'],
+    ['a host outside ASCII', 'https://bücher.example', 'https://xn--bcher-kva.example'],
+  ])('%s is taken as the browser reads it', (_label, typed, kept) => {
+    expect(serverAddress(typed)).toEqual({ ok: true, server: kept });
+  });
+
+  it('shows where the form signs in as the address is typed, and nothing for one it refuses', async () => {
+    const ctrl = await entered();
+    const shown: string[] = [];
+    for (const typed of ['http://h', 'http://h:4040/sub/rest/ping.view?p=enc:61', 'http://h\\@evil.test', 'h:4040']) {
+      ctrl.form.server = typed;
+      shown.push(ctrl.signsInAt.value);
+    }
+    expect(shown).toEqual(['Signs in at http://h/rest/', 'Signs in at http://h:4040/sub/rest/', '', '']);
   });
 });
 

@@ -116,6 +116,8 @@ describe('a transfer into the private file system', () => {
     server.end();
     expect(await result).toEqual({ ok: true, bytes: 3000 });
     expect(await namesIn(root)).toEqual(['1.mp3']);
+    // A server address may carry the password: the browser's HTTP cache keeps nothing under it.
+    expect(server.fetcher.mock.calls.map(([, init]) => init?.cache)).toEqual(['no-store']);
   });
 
   it('ended from outside (the network lost) fails at once and leaves no file', async () => {

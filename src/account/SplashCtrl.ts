@@ -11,6 +11,18 @@ export const SIGN_IN_TEXT = 'Sign In';
 export const MSG_FORM_MISSING = 'Enter the server address, your user name and your password.';
 export const MSG_ADDRESS_SCHEME = 'The server address must begin with http:// or https://.';
 export const MSG_ADDRESS_CREDENTIALS = 'Put the user name and password in their own fields, not in the server address.';
+export const MSG_ADDRESS_MISLEADING =
+  'The server address holds a backslash, an "@" or an invisible character, so it would not go where it reads. Type it plainly.';
+/** Put before the address the form will sign in at, as the browser reads what was typed. */
+export const SIGNS_IN_AT = 'Signs in at';
+
+/**
+ * What makes a typed address go elsewhere than it reads: control characters
+ * (the parser drops tabs and line breaks, anywhere), characters that do not
+ * show or turn text around, and a backslash, which the parser reads as "/"
+ * ("http://a\\@b" goes to a).
+ */
+const MISLEADING = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\\]/;
 
 export type ServerAddress = { ok: true; server: string } | { ok: false; message: string };
 
@@ -18,17 +30,24 @@ export type ServerAddress = { ok: true; server: string } | { ok: false; message:
  * The server address as the account keeps it: scheme, host, port and any
  * path the server sits under, without a trailing slash or "/rest/…". A query
  * or fragment is dropped (a pasted request address carries the password
- * there), and an address naming a user or password is refused.
+ * there), and an address naming a user or password is refused, as is one
+ * that the browser would read otherwise than it looks (a backslash, an "@"
+ * before the path, control or invisible characters).
  */
 export function serverAddress(text: string): ServerAddress {
+  const typed = text.trim();
+  if (MISLEADING.test(typed)) return { ok: false, message: MSG_ADDRESS_MISLEADING };
   let url: URL;
   try {
-    url = new URL(text.trim());
+    url = new URL(typed);
   } catch {
     return { ok: false, message: MSG_ADDRESS_SCHEME };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, message: MSG_ADDRESS_SCHEME };
   if (url.username || url.password) return { ok: false, message: MSG_ADDRESS_CREDENTIALS };
+  // The part before the path as typed: an "@" there names a user, even an empty one.
+  const authority = typed.replace(/^[a-z][a-z0-9+.-]*:\/*/i, '').split(/[/?#]/)[0] ?? '';
+  if (authority.includes('@')) return { ok: false, message: MSG_ADDRESS_MISLEADING };
   const path = url.pathname.replace(/\/rest(\/.*)?$/i, '').replace(/\/+$/, '');
   return { ok: true, server: `${url.origin}${path}` };
 }
@@ -42,6 +61,11 @@ export function useSplashCtrl() {
   const typed = ref('');
   const message = ref('');
   const busy = ref(false);
+  /** Where the typed address signs in, as the browser reads it; empty while it is not one the form takes. */
+  const signsInAt = computed(() => {
+    const address = serverAddress(form.server);
+    return address.ok ? `${SIGNS_IN_AT} ${address.server}/rest/` : '';
+  });
   let asked: StateTarget | null = null;
 
   /** The password field: registered as a secret at each keystroke, so no log line can ever carry it. */
@@ -123,5 +147,5 @@ export function useSplashCtrl() {
   // The social sign-in and the guest entry are offered to the screen, though no control of it starts them.
   const { facebookSignIn, submitForm } = useSocialSignIn();
 
-  return { enter, showForm, form, password, message, busy, signIn, signInText: SIGN_IN_TEXT, facebookSignIn, submitForm };
+  return { enter, showForm, form, password, message, busy, signsInAt, signIn, signInText: SIGN_IN_TEXT, facebookSignIn, submitForm };
 }

@@ -33,6 +33,25 @@ export function frameQuery(username: string, passwordHex: string): string {
   return `?u=${encodeURIComponent(username)}&p=enc:${passwordHex}&v=1.11.0&c=Quaverly&f=json`;
 }
 
+/**
+ * The frame the page's own addresses carry where the service worker puts the
+ * password back into each request: the full frame without its `p`.
+ */
+export function pageFrameQuery(username: string): string {
+  return `?u=${encodeURIComponent(username)}&v=1.11.0&c=Quaverly&f=json`;
+}
+
+/** One account's hand-over as compared: the absolute prefix, user name and hex form. */
+function handOverKey(prefix: string, username: string, passwordHex: string): string {
+  let absolute = prefix;
+  try {
+    absolute = new URL(prefix).href;
+  } catch {
+    // kept as given
+  }
+  return `${absolute}\n${username}\n${passwordHex}`;
+}
+
 function readRecord(): UserRecord {
   const stored = getObject(RECORD_KEY);
   const record: UserRecord = {};
@@ -82,6 +101,10 @@ export const useUser = defineStore('User', () => {
 
   // Said once a run: a page that cannot keep the account asks for it at every start.
   let toldNotKept = false;
+  // The account the platform holds the password of (so `url2` may leave it out), and the hand-over under way.
+  let handedOver: string | null = null;
+  let handOverTurn = 0;
+  let handingOver: Promise<void> = Promise.resolve();
 
   function init(): void {
     const stored = readRecord();
@@ -103,7 +126,7 @@ export const useUser = defineStore('User', () => {
     registerSecret(settings.accountPassword);
     if (stored.offlineModeSet !== undefined) offlineModeSet.value = stored.offlineModeSet;
     if (stored.useMobileData !== undefined) useMobileData.value = stored.useMobileData;
-    if (hasAccount()) buildUrl();
+    if (hasAccount()) void buildUrl();
 
     initCompleted.value = true;
     discoveryActive.value = false;
@@ -122,7 +145,7 @@ export const useUser = defineStore('User', () => {
 
   async function checkSession(): Promise<boolean> {
     if (hasAccount()) {
-      buildUrl();
+      await buildUrl();
       return true;
     }
     const stored = readRecord();
@@ -130,6 +153,7 @@ export const useUser = defineStore('User', () => {
       if (!stored.username || !stored.server) return false;
       initCompleted.value = false;
       init();
+      await handingOver;
       return true;
     }
     return signInKept(stored);
@@ -154,7 +178,7 @@ export const useUser = defineStore('User', () => {
     username.value = kept.username;
     password.value = kept.password;
     server.value = kept.server;
-    buildUrl();
+    await buildUrl();
     log('checkSession: signed in with the account kept on this device');
     return true;
   }
@@ -175,15 +199,41 @@ export const useUser = defineStore('User', () => {
     return hex;
   }
 
-  function buildUrl(): void {
+  /**
+   * Builds the frame. Where the platform takes the password (the service
+   * worker, on the web), the page's addresses leave it out and the platform
+   * puts it back into each request: `url2` is the whole frame until the
+   * platform has acknowledged, and the frame without `p` from then on.
+   * Resolves once that is settled.
+   */
+  function buildUrl(): Promise<void> {
     registerSecret(password.value);
     const hex = encodePassword(password.value);
     registerSecret(hex);
-    url1.value = `${server.value ?? ''}/rest/`;
-    const query = frameQuery(username.value ?? '', hex);
+    const prefix = `${server.value ?? ''}/rest/`;
+    const name = username.value ?? '';
+    url1.value = prefix;
+    const query = frameQuery(name, hex);
     registerSecret(query);
+    log(`buildUrl: requests go to ${prefix}`);
+    const account = handOverKey(prefix, name, hex);
+    if (handedOver === account) {
+      url2.value = pageFrameQuery(name);
+      return handingOver;
+    }
+    handedOver = null;
     url2.value = query;
-    log(`buildUrl: requests go to ${url1.value}`);
+    const turn = ++handOverTurn;
+    handingOver = usePlatform()
+      .requestSecret.share({ prefix, username: name, passwordHex: hex })
+      .catch(() => false)
+      .then((taken) => {
+        // A later account (or a sign-out) has replaced this one meanwhile.
+        if (!taken || turn !== handOverTurn) return;
+        handedOver = account;
+        url2.value = pageFrameQuery(name);
+      });
+    return handingOver;
   }
 
   async function auth(name: string, secret: string, address: string): Promise<boolean> {
@@ -193,7 +243,7 @@ export const useUser = defineStore('User', () => {
     server.value = address;
     registerSecret(secret);
     persist();
-    buildUrl();
+    await buildUrl();
     if (!configuresAccount(getConfig())) await keep({ username: name, server: address, password: secret });
     return true;
   }
@@ -207,6 +257,9 @@ export const useUser = defineStore('User', () => {
     encodedPassword.value = undefined;
     url1.value = undefined;
     url2.value = undefined;
+    handOverTurn += 1;
+    handedOver = null;
+    usePlatform().requestSecret.forget();
     newFavorites.value = 0;
     initCompleted.value = false;
     log('destroySession');

@@ -339,6 +339,36 @@ export interface CredentialStorePort {
   clear(): Promise<void>;
 }
 
+// ---- the password of server requests --------------------------------------------
+
+/** The account as the part of the platform that adds the password to server requests needs it. */
+export interface RequestSecret {
+  /** `url1`, absolute: the account's own server addresses start with it. */
+  prefix: string;
+  username: string;
+  /** The password's hex form, as the frame carries it after "enc:". */
+  passwordHex: string;
+}
+
+/**
+ * Where the platform can put the password into the app's own server requests
+ * on their way out (on the web, the service worker), the page's addresses go
+ * without it, so that the browser's own records of them (its console, its
+ * HTTP cache) hold no password.
+ */
+export interface RequestSecretPort {
+  /**
+   * Hands the account over. True once addresses under its prefix may leave
+   * out `p`; false where they must keep it (no such part, another origin, no
+   * acknowledgement). Never throws.
+   */
+  share(secret: RequestSecret): Promise<boolean>;
+  /** Forgets the account handed over (sign-out). */
+  forget(): void;
+  /** An address of the account without its password, whole again: for what is fetched outside that part (the lock screen's artwork). */
+  whole(url: string): string;
+}
+
 // ---- navigation history ------------------------------------------------------
 
 // Navigation is the router's; services and controllers reach it through the shell.
@@ -440,6 +470,7 @@ export interface Platform {
   push: PushPort;
   socialSignIn: SocialSignInPort;
   credentials: CredentialStorePort;
+  requestSecret: RequestSecretPort;
   keyboard: KeyboardPort;
   statusBar: StatusBarPort;
   viewport: ViewportPort;

@@ -25,6 +25,24 @@ export function frameUrl(url1: string, url2: string, method: string, params: rea
   return `${url1}${view}${url2}${encodeParams(params)}`;
 }
 
+/**
+ * The frame's address with the password put back: `p=enc:<hex>` right after
+ * the leading `u=` parameter, where the full frame carries it, so the server
+ * receives exactly the address it would have been given whole. Null for an
+ * address that is not a frame without its password (one that has `p` already,
+ * or does not start its query with `u=`): such an address is left as it is.
+ */
+export function withPassword(url: string, passwordHex: string): string | null {
+  const query = url.indexOf('?');
+  if (query < 0) return null;
+  const hash = url.indexOf('#', query);
+  const end = hash < 0 ? url.length : hash;
+  const pairs = url.slice(query + 1, end).split('&');
+  if (!pairs[0]?.startsWith('u=') || pairs.some((pair) => pair === 'p' || pair.startsWith('p='))) return null;
+  pairs.splice(1, 0, `p=enc:${passwordHex}`);
+  return `${url.slice(0, query + 1)}${pairs.join('&')}${url.slice(end)}`;
+}
+
 /** The server's reply envelope, as far as the app reads it. */
 export interface Envelope {
   status?: unknown;

@@ -35,6 +35,8 @@ import type {
   ReadyPort,
   RemoteCommand,
   RemoteControlsPort,
+  RequestSecret,
+  RequestSecretPort,
   SocialSignInPort,
   SocialAnswer,
   SocialAuthResponse,
@@ -48,6 +50,7 @@ import type {
   ViewportPort,
 } from '@/platform/ports';
 import { MediaStatus } from '@/platform/ports';
+import { withPassword } from '@/server/requestFrame';
 
 // ---- small helpers ------------------------------------------------------------
 
@@ -1023,6 +1026,36 @@ export function createFakeCredentialStore(kept: KeptAccount | null = null): Fake
   return fake;
 }
 
+export interface FakeRequestSecret extends RequestSecretPort {
+  /** Whether a hand-over is acknowledged (the web's service worker controls the page). */
+  takes: boolean;
+  /** The account handed over last, or null after forget. */
+  held: RequestSecret | null;
+  shares: number;
+}
+
+/** Takes the account as a controlling service worker would, or refuses it as a page without one. */
+export function createFakeRequestSecret(takes = false): FakeRequestSecret {
+  const fake: FakeRequestSecret = {
+    takes,
+    held: null,
+    shares: 0,
+    async share(secret) {
+      fake.shares += 1;
+      fake.held = { ...secret };
+      return fake.takes;
+    },
+    forget() {
+      fake.held = null;
+    },
+    whole(url) {
+      if (!fake.held || !url.startsWith(fake.held.prefix)) return url;
+      return withPassword(url, fake.held.passwordHex) ?? url;
+    },
+  };
+  return fake;
+}
+
 export interface FakeKeyboard extends KeyboardPort {
   isPresent: boolean;
   scrollDisabled: boolean | null;
@@ -1123,6 +1156,7 @@ export interface FakePorts {
   push: FakePush;
   socialSignIn: FakeSocialSignIn;
   credentials: FakeCredentialStore;
+  requestSecret: FakeRequestSecret;
   keyboard: FakeKeyboard;
   statusBar: FakeStatusBar;
   viewport: FakeViewport;
@@ -1162,6 +1196,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     push: createFakePush(),
     socialSignIn: createFakeSocialSignIn(),
     credentials: createFakeCredentialStore(),
+    requestSecret: createFakeRequestSecret(),
     keyboard: createFakeKeyboard(),
     statusBar: createFakeStatusBar(),
     viewport: createFakeViewport(),
@@ -1187,6 +1222,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     push: ports.push,
     socialSignIn: ports.socialSignIn,
     credentials: ports.credentials,
+    requestSecret: ports.requestSecret,
     keyboard: ports.keyboard,
     statusBar: ports.statusBar,
     viewport: ports.viewport,

@@ -10,6 +10,7 @@ import { removePartialFiles } from './opfs';
 import { createWebLifecycle } from './lifecycle';
 import { createWebReady } from './ready';
 import { createWebRemoteControls } from './remoteControls';
+import { createWebRequestSecret } from './requestSecret';
 import {
   createWebAnalytics,
   createWebBrowser,
@@ -60,6 +61,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const { ready, storage } = createWebReady(window);
   const estimate = navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined;
   const fileSystem = createWebFileSystem(storage, estimate);
+  const requestSecret = createWebRequestSecret(window);
   return {
     ready,
     storage: createWebStorage(window.localStorage),
@@ -67,7 +69,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: createWebHttp(undefined, () => navigator.onLine === false),
     media: createWebMedia(),
     audioElement: createWebAudioElement(),
-    remoteControls: createWebRemoteControls(navigator, (dir) => fileSystem.localUrl(dir)),
+    remoteControls: createWebRemoteControls(
+      navigator,
+      (dir) => fileSystem.localUrl(dir),
+      (url) => requestSecret.whole(url),
+    ),
     fileSystem,
     fileTransfer: lazyFileTransfer(storage),
     network: createWebNetwork(window),
@@ -85,6 +91,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       subtle: window.crypto?.subtle,
       getRandomValues: window.crypto?.getRandomValues ? (array) => window.crypto.getRandomValues(array) : undefined,
     }),
+    requestSecret,
     keyboard: webKeyboard,
     statusBar: webStatusBar,
     viewport: { width: () => window.innerWidth, height: () => window.innerHeight },

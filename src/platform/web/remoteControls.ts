@@ -11,17 +11,19 @@ const ACTIONS: ReadonlyArray<[MediaSessionAction, RemoteCommand]> = [
  * The stores hand the lock screen a stored cover as a device path
  * ("/NoCloud/<dir>/<file>"), the form native lock-screen plug-ins take. A
  * browser can only load an address, so such a path becomes the file's local
- * address; anything else passes unchanged.
+ * address. Anything else is a server address, which the browser may fetch
+ * outside the service worker: it gets its password back (`whole`).
  */
-export function artworkAddress(image: string, localUrl: (dir: string) => string): string {
+export function artworkAddress(image: string, localUrl: (dir: string) => string, whole: (url: string) => string = (url) => url): string {
   const match = /^\/NoCloud\/([^/]+)\/([^/]+)$/.exec(image);
-  return match ? `${localUrl(match[1] as string)}${match[2] as string}` : image;
+  return match ? `${localUrl(match[1] as string)}${match[2] as string}` : whole(image);
 }
 
 /** Lock-screen and notification controls through the Media Session API. */
 export function createWebRemoteControls(
   nav: Navigator = navigator,
   localUrl: (dir: string) => string = (dir) => `/_local/${dir}/`,
+  whole: (url: string) => string = (url) => url,
 ): RemoteControlsPort {
   const session: MediaSession | undefined = 'mediaSession' in nav ? nav.mediaSession : undefined;
   const listeners = new Set<(command: RemoteCommand) => void>();
@@ -46,7 +48,7 @@ export function createWebRemoteControls(
           title: details.title,
           artist: details.artist,
           album: details.album,
-          artwork: details.image ? [{ src: artworkAddress(details.image, localUrl) }] : [],
+          artwork: details.image ? [{ src: artworkAddress(details.image, localUrl, whole) }] : [],
         });
         const { duration, elapsed } = details;
         if (Number.isFinite(duration) && duration > 0 && Number.isFinite(elapsed) && elapsed >= 0 && elapsed <= duration) {
