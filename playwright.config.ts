@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import type { IdForm } from './e2e/fixtures';
 
 const chromiumFlags = [
   '--disable-gpu',
@@ -12,9 +13,11 @@ const chromiumFlags = [
 const autoplayAllowed = '--autoplay-policy=no-user-gesture-required';
 /** The journeys of a browser that wants a gesture before it sounds. */
 const gestureJourneys = '**/autoplay.e2e.ts';
+/** The journeys run a second time against a server with text ids. */
+const textIdJourneys = ['road', 'browse', 'search', 'downloads', 'discover', 'favorites', 'textIds'].map((name) => `**/${name}.e2e.ts`);
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
-export default defineConfig({
+export default defineConfig<object, { idForm: IdForm }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -39,7 +42,7 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
-      testIgnore: gestureJourneys,
+      testIgnore: [gestureJourneys, '**/textIds.e2e.ts'],
       use: {
         browserName: 'chromium',
         launchOptions: { executablePath, args: [...chromiumFlags, autoplayAllowed] },
@@ -52,6 +55,15 @@ export default defineConfig({
       use: {
         browserName: 'chromium',
         launchOptions: { executablePath, args: chromiumFlags },
+      },
+    },
+    {
+      name: 'chromium-textids',
+      testMatch: textIdJourneys,
+      use: {
+        browserName: 'chromium',
+        idForm: 'text',
+        launchOptions: { executablePath, args: [...chromiumFlags, autoplayAllowed] },
       },
     },
   ],

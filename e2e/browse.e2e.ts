@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import { authQuery } from '../test/support/supysonic';
 import { test, expect, type AppUnderTest } from './fixtures';
-import { frontScreen, moveTo, settled } from './screens';
+import { frontScreen, moveTo, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
   __quaverly: {
@@ -68,7 +68,7 @@ test.describe('browse screen', () => {
     const mara = folders.find((folder) => folder.name === 'Mara Lind');
     if (!mara) throw new Error('no artist folder Mara Lind');
     const albums = await children(app, mara.id);
-    await moveTo(page, `/app/browse/${mara.id}`, () => rows(page).filter({ hasText: 'Mara Lind' }).locator('ion-item').click());
+    await moveTo(page, `/app/browse/${routeParam(mara.id)}`, () => rows(page).filter({ hasText: 'Mara Lind' }).locator('ion-item').click());
     await expect(screen(page).locator('ion-item-sliding.album-folder')).toHaveCount(albums.length);
     await expect(screen(page).getByRole('button', { name: 'Back' })).toBeVisible();
   });

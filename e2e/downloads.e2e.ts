@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import { authQuery } from '../test/support/supysonic';
 import { test, expect, type AppUnderTest } from './fixtures';
-import { frontScreen, moveTo, nowPlayingPanel, settled } from './screens';
+import { frontScreen, moveTo, nowPlayingPanel, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
   __quaverly: {
@@ -109,7 +109,7 @@ test.describe('downloads screens', () => {
     const nono = await albumSongs(app, 'Ñoño Collective', 'Año Cero');
 
     // One album as a listener downloads it: "Download All" on its album screen.
-    await openApp(page, `/app/home/${cafe}`);
+    await openApp(page, `/app/home/${routeParam(cafe)}`);
     await frontScreen(page).getByRole('button', { name: 'Download All' }).click();
     await downloadSongs(page, [...engines, nono[0]]);
     await expect.poll(async () => (await storedIds(page, 'cachedSongs')).length, { timeout: 30_000 }).toBe(engines.length + 1 + 4);
@@ -123,7 +123,7 @@ test.describe('downloads screens', () => {
     expect(await page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.platform.analytics.views)).toContain('Cache Screen');
 
     const nonoId = nono[0].parent ?? '';
-    await moveTo(page, `/app/cache/${nonoId}`, () => albumRows(page).filter({ hasText: 'Año Cero' }).click());
+    await moveTo(page, `/app/cache/${routeParam(nonoId)}`, () => albumRows(page).filter({ hasText: 'Año Cero' }).click());
     const header = frontScreen(page).locator('.album-header');
     await expect(header.locator('.album-count')).toHaveText('1 Songs');
     await expect(header.locator('.album-artist')).toHaveText('Ñoño Collective');
@@ -217,7 +217,7 @@ test.describe('downloads screens', () => {
     await expect(playlistRows(page)).toContainText(`${name}Songs: ${songs.length}`);
     await expect(playlistRows(page).locator('img')).toHaveAttribute('src', 'img/genericcover.png');
 
-    await moveTo(page, `/app/cacheplaylists/${id}`, () => playlistRows(page).locator('ion-item').click());
+    await moveTo(page, `/app/cacheplaylists/${routeParam(id)}`, () => playlistRows(page).locator('ion-item').click());
     const header = frontScreen(page).locator('.playlist-header');
     await expect(header.locator('.playlist-name')).toHaveText(name);
     await expect(header.locator('.playlist-count')).toHaveText(`Songs: ${songs.length}`);
@@ -269,7 +269,7 @@ test.describe('downloads screens', () => {
     const cover = albumRows(page).locator('img');
     await expect(cover).toHaveAttribute('src', /\/_local\//);
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await moveTo(page, `/app/cache/${albumId}`, () => albumRows(page).click());
+    await moveTo(page, `/app/cache/${routeParam(albumId)}`, () => albumRows(page).click());
     const large = frontScreen(page).locator('img.album-cover');
     await expect(large).toHaveAttribute('src', /\/_local\//);
     await expect.poll(() => large.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -334,7 +334,7 @@ test.describe('downloads screens', () => {
       await check();
 
       await frontScreen(page).locator('ion-segment-button.cache-tab-albums').click();
-      await moveTo(page, `/app/cache/${songs[0].parent}`, () => albumRows(page).click());
+      await moveTo(page, `/app/cache/${routeParam(songs[0].parent ?? '')}`, () => albumRows(page).click());
       await expect(frontScreen(page).locator('ion-item.album-song')).toHaveCount(2);
       await check();
       const note = await frontScreen(page).locator('ion-item.album-song').first().locator('ion-note').boundingBox();

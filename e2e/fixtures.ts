@@ -26,6 +26,13 @@ export interface AppUnderTest {
   supysonicUrl: string;
 }
 
+/**
+ * The form of the server's ids a project's journeys meet: supysonic's own
+ * (numbers and UUIDs), or text ids with characters that need escaping, from
+ * the text-id proxy in front of a server of their own.
+ */
+export type IdForm = 'server' | 'text';
+
 interface WorkerStack {
   env: E2eEnv;
   proxy: FaultProxy;
@@ -132,11 +139,15 @@ export const test = base.extend<
     repeatedFailures: { allowed: boolean; allow(): void };
     consoleGuard: void;
   },
-  { stack: WorkerStack; env: E2eEnv }
+  { stack: WorkerStack; env: E2eEnv; idForm: IdForm }
 >({
+  idForm: ['server', { scope: 'worker', option: true }],
+
   stack: [
-    async ({}, use) => {
-      const shared = JSON.parse(readFileSync(runEnvFile(), 'utf8')) as E2eEnv;
+    async ({ idForm }, use) => {
+      const run = JSON.parse(readFileSync(runEnvFile(), 'utf8')) as E2eEnv;
+      // Journeys ask "the server" for what they expect to see: with text ids, the same server the app sees.
+      const shared = idForm === 'text' ? { ...run, supysonicUrl: run.textIdsUrl } : run;
       const proxy = await startFaultProxy(shared.supysonicUrl);
       const served = await startServe({
         dist: shared.dist,

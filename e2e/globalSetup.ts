@@ -8,11 +8,18 @@ import { startServe } from '../scripts/serve.mjs';
 import { startFaultProxy } from '../test/support/faultProxy';
 import { generateLibrary, manifestPath } from '../test/support/library';
 import { startSupysonic, TEST_PASSWORD, TEST_USERNAME } from '../test/support/supysonic';
+import { startTextIdProxy } from '../test/support/textIds';
 
 export interface E2eEnv {
   /** The app, served from dist/ with /rest/ proxied through the fault proxy. */
   appUrl: string;
   supysonicUrl: string;
+  /**
+   * The text-id proxy in front of a second supysonic of its own (the journeys
+   * run against it write stars and playlists of their own): a server that
+   * answers with text ids only.
+   */
+  textIdsUrl: string;
   /** The fault proxy; its control API lives under /__proxy/. */
   proxyUrl: string;
   username: string;
@@ -52,7 +59,12 @@ export default async function globalSetup(): Promise<void> {
   // A fresh server per run; runs side by side must not share a database.
   const workDir = resolve('.tmp/e2e-server', `run-${process.pid}`);
   await rm(workDir, { recursive: true, force: true });
-  const server = await startSupysonic({ workDir, libraryDir, username: TEST_USERNAME, password: TEST_PASSWORD });
+  const account = { libraryDir, username: TEST_USERNAME, password: TEST_PASSWORD };
+  const [server, textServer] = await Promise.all([
+    startSupysonic({ ...account, workDir: resolve(workDir, 'ids') }),
+    startSupysonic({ ...account, workDir: resolve(workDir, 'text-ids') }),
+  ]);
+  const textIds = await startTextIdProxy(textServer.url);
   const proxy = await startFaultProxy(server.url);
   const served = await startServe({
     dist,
@@ -65,6 +77,7 @@ export default async function globalSetup(): Promise<void> {
   const env: E2eEnv = {
     appUrl: `${served.url}/`,
     supysonicUrl: server.url,
+    textIdsUrl: textIds.url,
     proxyUrl: proxy.url,
     username: TEST_USERNAME,
     password: TEST_PASSWORD,
@@ -84,7 +97,8 @@ export default async function globalSetup(): Promise<void> {
     stop: async () => {
       await served.close();
       await proxy.stop();
-      await server.stop();
+      await textIds.stop();
+      await Promise.all([server.stop(), textServer.stop()]);
       await rm(workDir, { recursive: true, force: true });
       await rm(runFile, { force: true });
     },

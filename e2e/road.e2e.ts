@@ -32,6 +32,13 @@ const isCached = (page: Page, id: string) =>
     return (s.cachedSongs as { id: string }[]).some((entry) => entry.id === wanted);
   }, id);
 
+/** The local address of the song's downloaded file. */
+const storedAddress = (page: Page, id: string) =>
+  page.evaluate((wanted) => {
+    const s = (window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('Cache') as Record<string, unknown>;
+    return (s.cachedSongs as { id: string; fileInternalURL?: string }[]).find((entry) => entry.id === wanted)?.fileInternalURL ?? '';
+  }, id);
+
 /** Records every media source the player is given from now on. */
 const recordSources = (page: Page) =>
   page.evaluate(() => {
@@ -60,7 +67,7 @@ function streams(requests: { method: string; params: [string, string][] }[]) {
   return { played: of(true), downloaded: of(false) };
 }
 
-test('the typical road: home tile, album, Play All, the song downloaded and then played from the device after a reload', async ({ page, app }) => {
+test('the typical road: home tile, album, Play All, the song downloaded and then played from the device after a reload', async ({ page, app, idForm }) => {
   test.setTimeout(120_000);
   await page.goto(app.url);
   await expect(page).toHaveURL(/#\/app\/home$/);
@@ -80,6 +87,8 @@ test('the typical road: home tile, album, Play All, the song downloaded and then
   const started = Date.now();
   const { id } = await player(page);
   if (!id) throw new Error('no current song');
+  // The app plays the server's own id, whatever its form.
+  expect(id.startsWith('so-')).toBe(idForm === 'text');
   expect(streams(app.proxy.requests).played).toEqual([id]);
   expect(await isCached(page, id)).toBe(false);
 
@@ -102,9 +111,13 @@ test('the typical road: home tile, album, Play All, the song downloaded and then
   await playAllFromFirstRow(page);
   await expect.poll(() => player(page), { timeout: 15_000 }).toMatchObject({ id, isPlaying: true });
   const sources = await page.evaluate(() => (window as unknown as QuaverlyWindow).__sources ?? []);
+  const file = new URL(await storedAddress(page, id), app.url).pathname;
+  // Named after the id, with the characters no file name may hold ("/", "\\") and "%" escaped.
+  const fileName = `${id.replace(/[%/\\]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}.mp3`;
+  expect(file).toBe(`/_local/musicCache/${encodeURIComponent(fileName)}`);
   // The first song after a start is prepared twice (the player rebuilds its media once); both times from the file.
   expect(sources.length).toBeGreaterThan(0);
-  for (const source of sources) expect(new URL(source).pathname).toMatch(new RegExp(`^/_local/musicCache/${id}\\.`));
+  for (const source of sources) expect(new URL(source).pathname).toBe(file);
   const after = streams(app.proxy.requests);
   expect(after.played).toEqual([]);
   expect(after.downloaded).not.toContain(id);

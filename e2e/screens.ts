@@ -9,6 +9,14 @@ export const frontScreen = (page: Page) => page.locator('ion-router-outlet#menuC
 /** The now-playing panel, made once and kept in the page. */
 export const nowPlayingPanel = (page: Page) => page.locator('ion-modal.now-playing-modal');
 
+/**
+ * A server id as one segment of a screen's address, escaped as the app's
+ * router writes it (text ids may hold "/", "#", "?", "%", spaces and
+ * non-ASCII letters; "&" and "+" stay as they are). A number is itself.
+ */
+export const routeParam = (id: string) =>
+  encodeURI(id).replace(/%7C/g, '|').replace(/%5B/g, '[').replace(/%5D/g, ']').replace(/#/g, '%23').replace(/\?/g, '%3F').replace(/\//g, '%2F');
+
 const escaped = (path: string) => path.replace(/[/.?*+^$()[\]{}|\\]/g, '\\$&');
 
 /** Waits until the address is `path` and its screen alone is in front and shown (not one that `moveTo` saw leave). */

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import { authQuery } from '../test/support/supysonic';
 import { test, expect, type AppUnderTest } from './fixtures';
-import { frontScreen, moveTo, settled } from './screens';
+import { frontScreen, moveTo, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
   __quaverly: {
@@ -67,7 +67,7 @@ test.describe('search screen', () => {
 
     const found = (await server<{ searchResult3: { artist: { id: string; name: string }[] } }>(app, 'search3', { query: 'Mara' })).searchResult3.artist;
     const artistId = found.find((entry) => entry.name === 'Mara Lind')?.id;
-    await moveTo(page, `/app/search/artist/${artistId}`, () => artist.click());
+    await moveTo(page, `/app/search/artist/${routeParam(artistId ?? '')}`, () => artist.click());
     // The artist screen lists the artist's albums.
     await expect(screen(page).locator('.artist-album-count')).toHaveText('2');
     await screen(page).locator('ion-segment-button').filter({ hasText: 'Albums' }).click();
@@ -85,7 +85,7 @@ test.describe('search screen', () => {
     const row = rows(page, 'album').filter({ hasText: 'Northern Fields' });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('Mara Lind');
-    await moveTo(page, `/app/search/${album.id}`, () => row.locator('ion-item').click());
+    await moveTo(page, `/app/search/${routeParam(album.id)}`, () => row.locator('ion-item').click());
     await expect(screen(page).locator('ion-item.album-song')).toHaveCount(songs.length);
 
     await page.goBack();

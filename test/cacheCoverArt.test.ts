@@ -1,4 +1,5 @@
 // Cover art on the device: both sizes, the image queue and the optimisation run, under fake timers.
+import { isValidEntryName, parseLocalPath } from '@/platform/web/localFiles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSubsonic } from '@/server/Subsonic';
 import { on, type AppEventName } from '@/common/events';
@@ -71,6 +72,21 @@ describe('cacheImage', () => {
     expect(app.fileTransfer.transfers).toHaveLength(2);
     await expect(cache.getCachedImage('87large.jpg', 'folder')).resolves.toBe('/_local/imageByFolder/87large.jpg');
     await expect(cache.getCachedImage('87large.jpg', 'tag')).resolves.toBe(false);
+  });
+
+  it('a text id holding "/", "#", "?" and "%" names a file of its own, and the display address leads back to it', async () => {
+    const id = 'fo-12 &/#?+%é';
+    cache.cacheImage(id, 'folder');
+    await flushPromises();
+    const transfers = app.fileTransfer.pending();
+    expect(transfers.map((t) => isValidEntryName(t.name))).toEqual([true, true]);
+    for (const transfer of transfers) transfer.succeed(50);
+    await flushPromises();
+    const entry = cache.imageByFolderCache[id];
+    for (const [address, name] of [[entry.cacheSmallcdv, entry.filenameSmall], [entry.cacheLargecdv, entry.filenameLarge]]) {
+      expect(parseLocalPath('/', new URL(String(address), 'http://app.test/').pathname)).toEqual({ dirs: ['imageByFolder'], name });
+      await expect(cache.getCachedImage(String(name), 'folder')).resolves.toBe(address);
+    }
   });
 
   it('a failed size is marked failed with false addresses, queued once more, and not fetched again when the queue reaches it', async () => {

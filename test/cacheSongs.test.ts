@@ -7,6 +7,7 @@ import { MSG_DOWNLOADS_NOT_ALLOWED } from '@/store/songDownloads';
 import { TRANSFER_NOT_ALLOWED } from '@/platform/ports';
 import type { Song } from '@/server/types';
 import { queryParamsOf, flushPromises } from './support/fakes';
+import { isValidEntryName, parseLocalPath } from '@/platform/web/localFiles';
 import { checkStoreInvariants, song, startApp, startedCache, type App, type CacheStore } from './cacheSupport';
 
 let app: App;
@@ -55,6 +56,28 @@ describe('cacheSong', () => {
     expect(cache.cacheCurrentSize).toBe(999);
     await expect(cache.getCachedSong(s)).resolves.toBe('/_local/musicCache/87.ogg');
     await checkStoreInvariants(cache, app.fileSystem);
+  });
+
+  it('a text id holding "/", "#", "?", "%" and a space names one file of its own, and its address leads back to that file', async () => {
+    // The second id is the first with its "/" and "%" already escaped: the two must not share a file.
+    const songs = [song({ id: 'so-1 &/#?+%é' }), song({ id: 'so-1 &%2F#?+%25é' })];
+    const names: string[] = [];
+    for (const s of songs) {
+      const result = cache.cacheSong(s);
+      await flushPromises();
+      const [transfer] = app.fileTransfer.pending();
+      names.push(transfer.name);
+      transfer.succeed(10);
+      await expect(result).resolves.toBe(true);
+    }
+    expect(names.every(isValidEntryName)).toBe(true);
+    expect(new Set(names).size).toBe(2);
+    for (const [index, s] of songs.entries()) {
+      const address = await cache.getCachedSong(s);
+      expect(address).toBe(cache.cachedSongs[index].fileInternalURL);
+      // What the service worker reads from the address is the file that was written.
+      expect(parseLocalPath('/', new URL(String(address), 'http://app.test/').pathname)).toEqual({ dirs: ['musicCache'], name: names[index] });
+    }
   });
 
   it.each([

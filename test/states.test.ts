@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { buildRoutes } from '@/shell/router';
-import { APP_CHILD_STATES } from '@/shell/states';
+import { buildRoutes, stateAddress } from '@/shell/router';
+import { APP_CHILD_STATES, type StateName } from '@/shell/states';
 
 // Resolving follows the table's redirects the way a navigation does, without
 // running the frame's start-up steps.
@@ -55,6 +55,22 @@ describe('state table', () => {
       const route = router.resolve({ name: state.name, params });
       expect(route.path).toBe(state.path.replace(/:\w+/g, 'x'));
       expect(route.matched[0]?.path).toBe('/app');
+    }
+  });
+
+  it('moves to a state whose id holds characters to escape, and its address reads back the same id', async () => {
+    // The child states alone, so that a move runs no start-up steps.
+    const routes = APP_CHILD_STATES.map((state) => ({ path: state.path, name: state.name, component: {} }));
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    const id = 'so-12 &/#?+%é';
+    for (const state of APP_CHILD_STATES.filter((s) => s.path.includes(':'))) {
+      const params = Object.fromEntries((state.path.match(/:(\w+)/g) ?? []).map((p) => [p.slice(1), id]));
+      await router.push(stateAddress(router, state.name as StateName, params));
+      const here = router.currentRoute.value;
+      expect([here.name, here.params], state.name).toEqual([state.name, params]);
+      expect(here.fullPath, state.name).not.toMatch(/[ #?é]/);
+      expect(here.fullPath.split('/').length, state.name).toBe(state.path.split('/').length);
+      expect(router.resolve(here.fullPath).params, state.name).toEqual(params);
     }
   });
 });

@@ -75,6 +75,16 @@ export function stringParams(params: Record<string, string | string[]>): Record<
   return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]));
 }
 
+/**
+ * The address of a screen state with its parameters, escaped. It is handed to
+ * the router as text: a resolved location handed back is resolved again by its
+ * name with its parameters as they are, so an id holding "/", "#", "?" or "%"
+ * would reach the address unescaped.
+ */
+export function stateAddress(router: Router, state: StateName, params: Record<string, string>): string {
+  return router.resolve({ name: state, params }).fullPath;
+}
+
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
   startThroughSplash(router);

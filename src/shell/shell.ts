@@ -5,7 +5,7 @@ import { usePlatform } from '@/platform';
 import { installNavigation, type Navigation } from './navigation';
 import { registerBackButtonRule } from './backButton';
 import { APP_CHILD_STATES, type StateName } from './states';
-import { stringParams } from './router';
+import { stateAddress, stringParams } from './router';
 import { useUser } from '@/account/User';
 
 /** Wires the screen layer's history into the shell and registers the back-button rule. */
@@ -14,7 +14,7 @@ export function useShell(): void {
   const ionRouter = useIonRouter();
   const navigation: Navigation = {
     go(state, params = {}, options = {}) {
-      const location = router.resolve({ name: state, params });
+      const location = stateAddress(router, state, params);
       if (!options.root) {
         ionRouter.push(location);
         return;

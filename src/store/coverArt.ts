@@ -10,6 +10,7 @@ import type { Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
 import {
+  fileSafeId,
   imageFileNames,
   FOLDER_IMAGE_DIR,
   TAG_IMAGE_DIR,
@@ -58,7 +59,7 @@ const IMAGE_TYPES = Object.keys(IMAGE_EXTENSIONS);
 
 /** The name of an image's file without its extension; the transfer's partial file is named after it. */
 export function imageFileStem(imageID: ImageId, size: ImageSize): string {
-  return `${String(imageID)}${size}`;
+  return `${fileSafeId(String(imageID))}${size}`;
 }
 
 /** The name an image of that media type is stored under ("87small.png"). */
@@ -322,7 +323,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
   async function getCachedImage(filename: string, type: ImageKind): Promise<string | false> {
     const platform = usePlatform();
     const dir = dirOf(type);
-    const address = platform.fileSystem.localUrl(dir) + filename;
+    const address = platform.fileSystem.localUrl(dir) + encodeURIComponent(filename);
     await platform.ready.whenReady();
     if (await platform.fileSystem.fileExists(dir, filename)) {
       log(`getCachedImage: ${filename} found`);

@@ -34,9 +34,23 @@ export const KEYS = {
 
 export const PERSIST_PERIOD_MS = 30000;
 
+/**
+ * An id as part of a file name. Text ids may hold "/" or "\\", which no file
+ * name can: those (and "%", so that two ids never share a name) are written
+ * as their escapes; any other id, a number among them, stays as it is.
+ */
+export function fileSafeId(id: string): string {
+  return id.replace(/[%/\\]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 export function songFileName(song: Song): string {
   // A song without a suffix is stored as mp3, the server's usual answer.
-  return `${song.id}.${song.suffix || 'mp3'}`;
+  return `${fileSafeId(String(song.id))}.${song.suffix || 'mp3'}`;
+}
+
+/** The local address of a downloaded song's file: the name escaped, as it may hold "#", "?" or "%". */
+export function songFileAddress(basePath: string, name: string): string {
+  return basePath + encodeURIComponent(name);
 }
 
 export interface CachedAlbum {
@@ -315,7 +329,7 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     // Listed meanwhile (a transfer of this run) or gone: nothing to mend.
     if (bytes === null || bytes <= 0 || state.cachedSongs.value.some((listed) => String(listed.id) === String(song.id))) return false;
     for (let i = queue.length - 1; i >= 0; i -= 1) if (String(queue[i].id) === String(song.id)) queue.splice(i, 1);
-    const record: Song = { ...plainCopy(song), size: bytes, fileInternalURL: state.basePath.value + name };
+    const record: Song = { ...plainCopy(song), size: bytes, fileInternalURL: songFileAddress(state.basePath.value, name) };
     state.cachedSongs.value.push(record);
     state.cacheCurrentSize.value += bytes;
     const parent = song.parent;

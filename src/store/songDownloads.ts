@@ -7,7 +7,7 @@ import { TRANSFER_NOT_ALLOWED, type TransferResult } from '@/platform/ports';
 import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
-import { MUSIC_DIR, songFileName, type CacheState, type CachedAlbum } from './persistence';
+import { MUSIC_DIR, songFileAddress, songFileName, type CacheState, type CachedAlbum } from './persistence';
 
 export { songFileName } from './persistence';
 import type { TransferRegistry } from './transfers';
@@ -145,7 +145,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     }
     if (listedIndex(song) >= 0) {
       log(`getCachedSong: downloaded: ${song.title ?? song.id}`);
-      return { kind: 'listed', url: state.basePath.value + name };
+      return { kind: 'listed', url: songFileAddress(state.basePath.value, name) };
     }
     log(`getCachedSong: incomplete file removed: ${song.title ?? song.id}`);
     return { kind: 'incomplete', removal: deleteCachedSong(song) };
@@ -251,7 +251,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       if (!listed && state.cacheCurrentSize.value + bytes > state.cacheSizeLimit.value) {
         result = { ok: false, status: 0, reason: 'past the size budget', permanent: true };
       } else {
-        song.fileInternalURL = state.basePath.value + name;
+        song.fileInternalURL = songFileAddress(state.basePath.value, name);
         if (!listed) state.cacheCurrentSize.value += bytes;
         updateCachedSongs({ ...song, size: bytes });
         log(`cacheSong: downloaded ${song.title ?? song.id}`);
