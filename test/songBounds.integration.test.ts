@@ -209,8 +209,12 @@ describe('failures', () => {
     expect(await onDisk()).toEqual({ [`${other.id}.mp3`]: 1000 });
   });
 
-  it('an id that cannot name a file is dropped without a request', async () => {
-    const s = song(1000, { id: '../escape' });
+  // An id with a slash is stored under its escaped form; a NUL or a suffix with a slash still names no file.
+  it.each([
+    { what: 'an id with a NUL', fields: { id: 'bad\0id' } },
+    { what: 'a suffix with a slash', fields: { suffix: 'mp3/../../escape' } },
+  ])('$what cannot name a file: the song is dropped without a request', async ({ fields }) => {
+    const s = song(1000, fields);
     cache.queueSongDownload(s);
     await tick(3);
     expect([cache.downloadRetryList, stub.requests.filter((r) => r.method === 'stream.view'), downloads]).toEqual([[], [], 0]);
