@@ -312,6 +312,25 @@ describe('downloading a whole album', () => {
     expect(fake.ui.toasts.map((t) => t.message)).toEqual([ALBUM_DOWNLOAD_TOAST]);
   });
 
+  it('an artist folder of 60 albums: at most 4 of them are read at once, and each goes to the store', async () => {
+    folders['1'] = Array.from({ length: 60 }, (_, n) => folder(`f${n}`));
+    for (let n = 0; n < 60; n += 1) folders[`f${n}`] = [song(`f${n}-s`)];
+    const ctrl = useAlbumCtrl({ context });
+    await ctrl.open('1');
+    fake.http.hold = true;
+    const done = ctrl.downloadAll();
+    let most = 0;
+    for (let round = 0; round < 100 && fake.http.pending.length > 0; round += 1) {
+      most = Math.max(most, fake.http.pending.length);
+      const id = idOf(fake.http.pending[0].url);
+      fake.http.respond(null, subsonicOk({ directory: { child: folders[id] } }));
+      await flushPromises();
+    }
+    expect(await done).toBe(true);
+    expect(most).toBe(4);
+    expect(sentIds('getMusicDirectory')).toHaveLength(62);
+  });
+
   it('an album that cannot be read again queues nothing', async () => {
     const ctrl = useAlbumCtrl({ context });
     await ctrl.cacheAlbum('404');

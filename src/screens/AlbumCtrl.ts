@@ -12,6 +12,7 @@ import type { Song } from '@/server/types';
 import type { AppCtrl } from '@/shell/AppCtrl';
 import { on } from '@/common/events';
 import { createLog, type LogFn } from '@/common/log';
+import { forEachLimited } from '@/common/rowRequests';
 import { useNavigation } from '@/shell/navigation';
 import { useCache, type CoverArtEntry } from '@/store/Cache';
 
@@ -70,24 +71,18 @@ export async function downloadAlbum(albumID: string, how: AlbumDownload): Promis
     how.log('cacheAlbum: the album could not be read');
     return true;
   }
-  const subFolders: Promise<unknown>[] = [];
-  const songs: Song[] = [];
-  for (const entry of entries) {
-    if (entry.isDir) {
-      // Each sub-folder goes to the store as soon as its own answer arrives.
-      subFolders.push(
-        how.query(entry.id).then((children) => {
-          if (children) return cache.cacheAlbum(children);
-          how.log('cacheAlbum: a sub-folder could not be read');
-          return undefined;
-        }),
-      );
-    } else {
-      songs.push(entry);
-    }
-  }
+  const folders = entries.filter((entry) => entry.isDir);
+  const songs = entries.filter((entry) => !entry.isDir);
+  // Each sub-folder goes to the store as soon as its own answer arrives; a few are read at a time.
+  const subFolders = forEachLimited(folders, (entry) =>
+    how.query(entry.id).then((children) => {
+      if (children) return cache.cacheAlbum(children);
+      how.log('cacheAlbum: a sub-folder could not be read');
+      return undefined;
+    }),
+  );
   await cache.cacheAlbum(songs);
-  await Promise.all(subFolders);
+  await subFolders;
   return true;
 }
 
