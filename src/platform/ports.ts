@@ -31,7 +31,7 @@ export interface StoragePort {
 export type HttpResult =
   /** A 2xx answer. `json` is the parsed body, or undefined when the body is not JSON. */
   | { ok: true; status: number; json: unknown }
-  /** No answer (network error, time-out) has status 0; an HTTP error status has that status. */
+  /** No answer (network error, time-out, a body past the size bound) has status 0; an HTTP error status has that status. */
   | { ok: false; status: number; reason: string };
 
 export interface HttpPort {
