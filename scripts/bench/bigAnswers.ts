@@ -110,7 +110,6 @@ async function round(page: Page, origin: string, query: string): Promise<Round> 
     const inside = parses.filter((p) => p.start >= task.start && p.start < task.start + task.duration).reduce((sum, p) => sum + p.duration, 0);
     return { net: task.duration - inside, whole: task.duration };
   });
-  if (process.env.QV_BIG_DEBUG) console.log(JSON.stringify({ tasks, parses }));
   const longest = net.reduce((a, b) => (b.net > a.net ? b : a), { net: 0, whole: 0 });
   return { home, browse, parsed, blank, longestMs: longest.net, longestWholeMs: longest.whole, tasksOver200: net.filter((t) => t.net > 200).length };
 }
