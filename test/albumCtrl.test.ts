@@ -147,12 +147,17 @@ describe('AlbumCtrl: cover pictures', () => {
     expect(Object.keys(useCache().imageByFolderCache)).toEqual([]);
   });
 
-  it('sub-folder avatars use each entry id: the stored small image, else the server cover', async () => {
-    folders['5'] = [folder('11'), folder('x-12')];
+  it('sub-folder avatars use each entry id: the stored small image, else the server cover; only the rows made are handed to the cover-art cache', async () => {
+    folders['5'] = [folder('11'), folder('x-12'), ...Array.from({ length: 500 }, (_, n) => folder(`far-${n}`))];
     const ctrl = useAlbumCtrl({ context });
     await ctrl.open('5');
     const cache = useCache();
+    expect(Object.keys(cache.imageByFolderCache)).toEqual([]);
+    ctrl.showRows(0, 1);
+    ctrl.showRows(0, 1);
     expect(Object.keys(cache.imageByFolderCache).sort()).toEqual(['11', 'x-12']);
+    ctrl.showRows(400, 401);
+    expect(Object.keys(cache.imageByFolderCache).sort()).toEqual(['11', 'far-398', 'far-399', 'x-12']);
     cache.imageByFolderCache['11'] = { cacheSmallcdv: '/_local/imageByFolder/11small.jpg' };
     expect(ctrl.cover('11', 'small')).toBe('/_local/imageByFolder/11small.jpg');
     expect(new URL(ctrl.cover('x-12', 'small') ?? '').searchParams.get('id')).toBe('x-12');
@@ -184,6 +189,7 @@ describe('album screens after a clear of the cover art', () => {
         folders['5'] = [folder('c7')];
         const ctrl = useAlbumCtrl({ context });
         await ctrl.open('5');
+        ctrl.showRows(0, 0);
         return () => ctrl.cover('c7', 'small');
       },
     ],
