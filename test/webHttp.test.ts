@@ -59,6 +59,11 @@ describe('web http: answers past the size bound, from a loopback server', () => 
         // A start, then nothing more: the client must not wait for the rest.
         return void response.write('{"subsonic-response":');
       }
+      if (request.url === '/big-sized') {
+        const bytes = Buffer.from(BIG_TEXT);
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) });
+        return void response.end(bytes);
+      }
       if (request.url === '/big') {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         // In small pieces, so that multi-byte letters are split between chunks.
@@ -87,8 +92,11 @@ describe('web http: answers past the size bound, from a loopback server', () => 
     if (path === '/endless') expect(endlessSent).toBeLessThan(ENDLESS_STOP);
   });
 
-  it('a big answer within the bound is read whole and parsed', async () => {
-    const answer = await createWebHttp().get(`${base}/big`);
+  it.each([
+    ['in pieces, with no declared length', '/big'],
+    ['with its length declared', '/big-sized'],
+  ])('a big answer within the bound, %s, is read whole and parsed', async (_name, path) => {
+    const answer = await createWebHttp().get(`${base}${path}`);
     expect(answer.ok && answer.json).toEqual(BIG);
   });
 });

@@ -8,6 +8,8 @@
 //   - the parsed answers' own size: a blank page of the same origin fetches
 //     and parses the same answers and holds them; its heap minus the blank
 //     page's own is the baseline the two heaps are set against;
+//   - the peak heap while the answers arrive (performance.memory, sampled
+//     every 20 ms, garbage included), less the blank page's heap;
 //   - the longest task after the answers are parsed: long tasks (the
 //     browser's 'longtask' entries) from the start until browse has settled,
 //     each less the JSON parsing done inside it (JSON.parse of texts over
@@ -34,6 +36,7 @@ export interface BigAnswersOptions {
 }
 
 type ProbeWindow = Window & {
+  __bigPeak: number;
   __bigTasks: { start: number; duration: number }[];
   __bigParses: { start: number; duration: number }[];
 };
@@ -42,6 +45,9 @@ type ProbeWindow = Window & {
 const PROBE = `(() => {
   window.__bigTasks = [];
   window.__bigParses = [];
+  window.__bigPeak = 0;
+  const sample = () => { window.__bigPeak = Math.max(window.__bigPeak, performance.memory ? performance.memory.usedJSHeapSize : 0); };
+  setInterval(sample, 20);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__bigTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -58,6 +64,7 @@ const PROBE = `(() => {
 })();`;
 
 interface Round {
+  peak: number;
   home: number;
   browse: number;
   parsed: number;
@@ -105,13 +112,16 @@ async function round(page: Page, origin: string, query: string): Promise<Round> 
   const browse = (await settledHeap(page)).used;
   if ((await Subsonic(page, 'subsonic.folderList.length')) !== BIG_ENTRIES) throw new Error('the index was not kept whole');
 
-  const { tasks, parses } = await page.evaluate(() => ({ tasks: (window as unknown as ProbeWindow).__bigTasks, parses: (window as unknown as ProbeWindow).__bigParses }));
+  const { tasks, parses, peak } = await page.evaluate(() => {
+    const win = window as unknown as ProbeWindow;
+    return { tasks: win.__bigTasks, parses: win.__bigParses, peak: win.__bigPeak };
+  });
   const net = tasks.map((task) => {
     const inside = parses.filter((p) => p.start >= task.start && p.start < task.start + task.duration).reduce((sum, p) => sum + p.duration, 0);
     return { net: task.duration - inside, whole: task.duration };
   });
   const longest = net.reduce((a, b) => (b.net > a.net ? b : a), { net: 0, whole: 0 });
-  return { home, browse, parsed, blank, longestMs: longest.net, longestWholeMs: longest.whole, tasksOver200: net.filter((t) => t.net > 200).length };
+  return { peak, home, browse, parsed, blank, longestMs: longest.net, longestWholeMs: longest.whole, tasksOver200: net.filter((t) => t.net > 200).length };
 }
 
 const median = (values: number[]): number => {
@@ -164,6 +174,7 @@ function report(rounds: Round[]): void {
     console.log(`  ${label.padEnd(52)} median ${unit(median(values)).padStart(6)} ${suffix}   runs: ${values.map(unit).join(', ')} ${suffix}`);
   console.log(`  ${rounds.length} rounds, each in a fresh profile; ${SETTLE_MS / 1000} s to settle, then a forced garbage collection; MB = 10^6 bytes`);
   line('the parsed answers held by a blank page (baseline)', rounds.map((r) => r.parsed), mb, 'MB');
+  line('peak heap while they arrive, less a blank page', rounds.map((r) => r.peak - r.blank), mb, 'MB');
   line('heap at home, less a blank page', rounds.map((r) => r.home - r.blank), mb, 'MB');
   line('heap at browse, less a blank page', rounds.map((r) => r.browse - r.blank), mb, 'MB');
   line('longest task, less the JSON parsing inside it', rounds.map((r) => r.longestMs), (v) => v.toFixed(0), 'ms');

@@ -180,7 +180,7 @@ export async function startLargeLibraryServer(options: LargeLibraryOptions): Pro
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const send = (status: number, body: string) => {
-      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
       response.end(body);
     };
     const method = /\/rest\/([A-Za-z0-9]+)\.view$/.exec(url.pathname)?.[1] ?? '';

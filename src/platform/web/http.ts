@@ -19,28 +19,34 @@ async function readBounded(response: Response, limit: number, stop: () => void):
     stop();
     return { ok: false, reason: 'too large' };
   }
-  if (!response.body) {
+  // A body of a declared length that is not compressed cannot outgrow it: the browser reads it whole.
+  const encoding = response.headers.get('content-encoding');
+  const plainLength = response.headers.has('content-length') && Number.isFinite(declared) && (encoding === null || encoding === 'identity');
+  if (!response.body || plainLength) {
     const text = await response.text();
     return text.length > limit ? { ok: false, reason: 'too large' } : { ok: true, text };
   }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  // Decoded as it comes, so that no copy of the raw bytes is held beside the text.
-  const parts: string[] = [];
+  // Counted as the bytes pass, and read as text by the browser itself: a
+  // reading loop of our own holds every chunk and its decoded part beside the text.
   let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    if (bytes > limit) {
-      stop();
-      void reader.cancel().catch(() => undefined);
-      return { ok: false, reason: 'too large' };
-    }
-    parts.push(decoder.decode(value, { stream: true }));
+  let tooLarge = false;
+  const counted = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, passOn) {
+        bytes += chunk.byteLength;
+        if (bytes <= limit) return passOn.enqueue(chunk);
+        tooLarge = true;
+        stop();
+        passOn.error(new Error('too large'));
+      },
+    }),
+  );
+  try {
+    return { ok: true, text: await new Response(counted).text() };
+  } catch (error) {
+    if (tooLarge) return { ok: false, reason: 'too large' };
+    throw error;
   }
-  parts.push(decoder.decode());
-  return { ok: true, text: parts.join('') };
 }
 
 /**
