@@ -20,8 +20,10 @@ async function readBounded(response: Response, limit: number, stop: () => void):
     return { ok: false, reason: 'too large' };
   }
   // A body of a declared length that is not compressed cannot outgrow it: the browser reads it whole.
+  // (Another origin's answer hides its Content-Encoding, so there the length says nothing.)
   const encoding = response.headers.get('content-encoding');
-  const plainLength = response.headers.has('content-length') && Number.isFinite(declared) && (encoding === null || encoding === 'identity');
+  const headersShown = response.type !== 'cors' && response.type !== 'opaque';
+  const plainLength = headersShown && response.headers.has('content-length') && Number.isFinite(declared) && (encoding === null || encoding === 'identity');
   if (!response.body || plainLength) {
     const text = await response.text();
     return text.length > limit ? { ok: false, reason: 'too large' } : { ok: true, text };
