@@ -7,13 +7,16 @@
 import type { Locator, Page } from '@playwright/test';
 import { startServe, type Served } from '../scripts/serve.mjs';
 import type { Song } from '../src/server/types';
-import { albumFolderId, artistName, genreName, startLargeLibraryServer, type LargeLibraryServer } from '../test/support/largeLibraryServer';
+import { albumFolderId, artistName, genreName, startLargeLibraryServer, TAG_ARTIST_ID, type LargeLibraryServer } from '../test/support/largeLibraryServer';
 import { test as base, expect } from './fixtures';
 import { frontScreen, nowPlayingPanel, settled } from './screens';
 
 const ARTISTS = 20_000;
 const GENRES = 1_000;
 const SONGS_PER_ALBUM = 200;
+const TAG_ARTIST_ALBUMS = 2_000;
+/** Album requests of one list in flight at once. */
+const ALBUMS_IN_FLIGHT = 4;
 /** VirtualRows makes this many rows beyond each edge of the view. */
 const OVERSCAN = 5;
 
@@ -26,7 +29,16 @@ interface QuaverlyWindow {
 const test = base.extend<{ largeApp: string }, { largeStack: { server: LargeLibraryServer; served: Served } }>({
   largeStack: [
     async ({ env }, use) => {
-      const server = await startLargeLibraryServer({ artists: ARTISTS, genres: GENRES, songsPerAlbum: SONGS_PER_ALBUM, albumsPerList: 32, fullApp: true });
+      const server = await startLargeLibraryServer({
+        artists: ARTISTS,
+        genres: GENRES,
+        songsPerAlbum: SONGS_PER_ALBUM,
+        albumsPerList: 32,
+        fullApp: true,
+        // Slow enough that requests the app sends together are open together.
+        tagArtistAlbums: TAG_ARTIST_ALBUMS,
+        tagAlbumDelayMs: 120,
+      });
       // The run's own account, so that the console guard looks for this password in every line.
       const served = await startServe({
         dist: env.dist,
@@ -93,6 +105,46 @@ async function staysLazy(content: Locator, rows: Locator, rowHeight: number, cou
 }
 
 test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs', () => {
+  test('an artist of 2,000 albums makes only the album rows near the view and asks for their pictures 4 at a time, and nothing once left', async ({ page, largeApp, largeStack }) => {
+    const { server } = largeStack;
+    const before = server.tagAlbums().total;
+    await openAt(page, largeApp, `/app/search/artist/${TAG_ARTIST_ID}`);
+    await frontScreen(page).locator('ion-segment-button').filter({ hasText: /^Albums/ }).click();
+    await expect(frontScreen(page).locator('ion-badge.artist-album-count')).toHaveText(String(TAG_ARTIST_ALBUMS));
+    const content = frontScreen(page).locator('ion-content');
+    const rows = frontScreen(page).locator('ion-item.artist-album');
+    const asked = () => server.tagAlbums().total - before;
+    const pictured = (n: number) => rows.filter({ hasText: new RegExp(`^\\s*Tag album ${n}\\s*$`) }).locator('img');
+
+    // At the start: the rows made get their pictures, and only they are asked for.
+    await expect(pictured(0)).toHaveJSProperty('complete', true);
+    await expect.poll(() => server.tagAlbums().inFlight).toBe(0);
+    const { inView } = await madeAndInView(content, rows, 64);
+    // The rows made at most: those in view and the overscan on each side.
+    const mostMade = inView + 2 * OVERSCAN + 1;
+    expect(asked()).toBeLessThanOrEqual(mostMade);
+    const atStart = asked();
+
+    // In the middle and at the end: the rows brought into view are asked for, a few at a time.
+    await staysLazy(content, rows, 64, TAG_ARTIST_ALBUMS, (n) => new RegExp(`^\\s*Tag album ${n}\\s*$`));
+    await expect(pictured(TAG_ARTIST_ALBUMS - 1)).toHaveJSProperty('complete', true);
+    await expect.poll(() => server.tagAlbums().inFlight).toBe(0);
+    expect(asked()).toBeGreaterThan(atStart);
+    // Three places of at most a screenful and its overscan each.
+    expect(asked()).toBeLessThanOrEqual(3 * mostMade);
+    expect(server.tagAlbums().maxInFlight).toBeLessThanOrEqual(ALBUMS_IN_FLIGHT);
+
+    // A jump back to the middle, then at once away to the home screen: what was running ends, nothing follows.
+    await scrollTo(content, 0.5);
+    await page.evaluate(() => (window.location.hash = '#/app/home'));
+    await settled(page, '/app/home');
+    await expect.poll(() => server.tagAlbums().inFlight).toBe(0);
+    const left = asked();
+    await page.waitForTimeout(1000);
+    expect(asked()).toBe(left);
+    expect(server.tagAlbums().maxInFlight).toBeLessThanOrEqual(ALBUMS_IN_FLIGHT);
+  });
+
   test('the browse screen lists 20,000 artists making only the rows near the view', async ({ page, largeApp }) => {
     await openAt(page, largeApp, '/app/browse');
     await expect(frontScreen(page).locator('ion-title')).toHaveText(`Artists (${ARTISTS})`);

@@ -12,9 +12,12 @@
 //      forced garbage collection.
 //   5. The cover-art optimisation over libraries of thousands of artists:
 //      time, peak heap and the listings in flight (the store in node).
+//   6. Answers of 100,000 entries (index, album lists, genres): the heap at
+//      home and at browse against the parsed answers' own size, and the
+//      longest task besides the parsing.
 // Settings: QV_BENCH_DIST=folder uses a build already made (else one is made
 // in .tmp/dist-bench); QV_BENCH_ROUNDS sets the measured rounds (default 5);
-// QV_BENCH_ONLY=js,download,startup,heap,optimise picks parts;
+// QV_BENCH_ONLY=js,download,startup,heap,optimise,scale,big picks parts;
 // QV_BENCH_ARTISTS=5000,100000 sets the optimisation's library sizes. No printed line holds the
 // password or an address with its query.
 import { spawnSync } from 'node:child_process';
@@ -339,6 +342,7 @@ async function main(): Promise<void> {
   if (ONLY.has('heap')) await heap(dist);
   if (ONLY.has('optimise')) await optimise();
   if (ONLY.has('scale') || !process.env.QV_BENCH_ONLY) await (await import('./bench/scale')).printScale({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
+  if (ONLY.has('big') || !process.env.QV_BENCH_ONLY) await (await import('./bench/bigAnswers')).printBigAnswers({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
 }
 
 main().catch((error: unknown) => {

@@ -147,12 +147,17 @@ describe('AlbumCtrl: cover pictures', () => {
     expect(Object.keys(useCache().imageByFolderCache)).toEqual([]);
   });
 
-  it('sub-folder avatars use each entry id: the stored small image, else the server cover', async () => {
-    folders['5'] = [folder('11'), folder('x-12')];
+  it('sub-folder avatars use each entry id: the stored small image, else the server cover; only the rows made are handed to the cover-art cache', async () => {
+    folders['5'] = [folder('11'), folder('x-12'), ...Array.from({ length: 500 }, (_, n) => folder(`far-${n}`))];
     const ctrl = useAlbumCtrl({ context });
     await ctrl.open('5');
     const cache = useCache();
+    expect(Object.keys(cache.imageByFolderCache)).toEqual([]);
+    ctrl.showRows(0, 1);
+    ctrl.showRows(0, 1);
     expect(Object.keys(cache.imageByFolderCache).sort()).toEqual(['11', 'x-12']);
+    ctrl.showRows(400, 401);
+    expect(Object.keys(cache.imageByFolderCache).sort()).toEqual(['11', 'far-398', 'far-399', 'x-12']);
     cache.imageByFolderCache['11'] = { cacheSmallcdv: '/_local/imageByFolder/11small.jpg' };
     expect(ctrl.cover('11', 'small')).toBe('/_local/imageByFolder/11small.jpg');
     expect(new URL(ctrl.cover('x-12', 'small') ?? '').searchParams.get('id')).toBe('x-12');
@@ -184,6 +189,7 @@ describe('album screens after a clear of the cover art', () => {
         folders['5'] = [folder('c7')];
         const ctrl = useAlbumCtrl({ context });
         await ctrl.open('5');
+        ctrl.showRows(0, 0);
         return () => ctrl.cover('c7', 'small');
       },
     ],
@@ -310,6 +316,25 @@ describe('downloading a whole album', () => {
     expect(handed).toEqual([['own1', 'own2'], ['b1'], ['a1', 'a2', '111']]);
     expect(sentIds('getMusicDirectory')).toEqual(['1', '1', '11', '12']);
     expect(fake.ui.toasts.map((t) => t.message)).toEqual([ALBUM_DOWNLOAD_TOAST]);
+  });
+
+  it('an artist folder of 60 albums: at most 4 of them are read at once, and each goes to the store', async () => {
+    folders['1'] = Array.from({ length: 60 }, (_, n) => folder(`f${n}`));
+    for (let n = 0; n < 60; n += 1) folders[`f${n}`] = [song(`f${n}-s`)];
+    const ctrl = useAlbumCtrl({ context });
+    await ctrl.open('1');
+    fake.http.hold = true;
+    const done = ctrl.downloadAll();
+    let most = 0;
+    for (let round = 0; round < 100 && fake.http.pending.length > 0; round += 1) {
+      most = Math.max(most, fake.http.pending.length);
+      const id = idOf(fake.http.pending[0].url);
+      fake.http.respond(null, subsonicOk({ directory: { child: folders[id] } }));
+      await flushPromises();
+    }
+    expect(await done).toBe(true);
+    expect(most).toBe(4);
+    expect(sentIds('getMusicDirectory')).toHaveLength(62);
   });
 
   it('an album that cannot be read again queues nothing', async () => {

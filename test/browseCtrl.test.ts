@@ -138,6 +138,26 @@ describe('BrowseCtrl: "cache" on a row', () => {
     expect([fake.ui.alerts, fake.ui.toasts]).toEqual([[], []]);
   });
 
+  it('an artist of 60 albums: at most 4 album folders are read at once, and every one is queued', async () => {
+    const albums = Array.from({ length: 60 }, (_, n) => `b${n}`);
+    folders['12'] = albums.map(dir);
+    for (const id of albums) folders[id] = [song(`${id}-s`, id)];
+    await useSubsonic().getFolders();
+    const ctrl = useBrowseCtrl();
+    fake.http.hold = true;
+    const done = ctrl.cacheAlbum('12');
+    let most = 0;
+    for (let round = 0; round < 100 && fake.http.pending.length > 0; round += 1) {
+      most = Math.max(most, fake.http.pending.length);
+      const id = idOf(fake.http.pending[0].url);
+      fake.http.respond(null, subsonicOk({ directory: { id, child: folders[id] } }));
+      await flushPromises();
+    }
+    await done;
+    expect(most).toBe(4);
+    expect(useCache().downloadRetryList.filter((s) => !s.isDir)).toHaveLength(60);
+  });
+
   it('queues nothing when the folder cannot be read', async () => {
     const ctrl = await loadedCtrl();
     await ctrl.cacheAlbum('404');

@@ -111,13 +111,15 @@ describe('FavoritesCtrl: rows', () => {
     expect(fake.ui.alerts).toEqual(expected.length ? [] : [{ title: BUDGET_ALERT_TITLE, message: [...BUDGET_ALERT_MESSAGE] }]);
   });
 
-  it('a row without a stored picture shows the server address and asks the cover-art cache once', async () => {
+  it('a row made without a stored picture shows the server address and asks the cover-art cache once; rows not made ask for nothing', async () => {
     const asked = vi.spyOn(useCache(), 'cacheImage').mockImplementation(() => undefined);
-    const ctrl = create([song('1')]);
+    const ctrl = create([song('1'), ...Array.from({ length: 300 }, (_, n) => song(`far-${n}`))]);
+    ctrl.showRows(0, 14);
     expect(ctrl.cover('al-1')).toMatch(/getCoverArt\.view\?.*size=150.*id=al-1/);
+    // A song starred comes in at the top, among the rows made: its cover is asked for too.
     useSubsonic().setStarred(song('2'));
     await flushPromises();
     expect(ctrl.cover('al-2')).toMatch(/id=al-2/);
-    expect(asked.mock.calls).toEqual([['al-1', 'folder'], ['al-2', 'folder']]);
+    expect(asked.mock.calls.map(([id]) => id)).toEqual(['al-1', ...Array.from({ length: 14 }, (_, n) => `al-far-${n}`), 'al-2']);
   });
 });

@@ -89,7 +89,7 @@ describe('PlaylistCtrl: covers', () => {
     expect(ctrl.headerCover.value).toMatch(expected);
   });
 
-  it('a row shows the stored picture when there is one, else the server address for any id and asks the cover-art cache to keep it', async () => {
+  it('a row made shows the stored picture when there is one, else the server address for any id and asks the cover-art cache to keep it', async () => {
     const cache = useCache();
     cache.imageByFolderCache = { 'al-1': { cacheSmallcdv: '/_local/imageByFolder/al-1-small.jpg' } } as typeof cache.imageByFolderCache;
     const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => undefined);
@@ -97,6 +97,11 @@ describe('PlaylistCtrl: covers', () => {
     const ctrl = open('p1');
     await ctrl.loaded;
     await flushPromises();
+    // Nothing is asked for before the rows are made, then only for those made.
+    expect(asked).not.toHaveBeenCalled();
+    ctrl.showRows(0, 2);
+    expect(asked.mock.calls).toEqual([['al-2', 'folder'], ['7', 'folder']]);
+    ctrl.showRows(0, 4);
     expect(ctrl.cover('al-1')).toBe('/_local/imageByFolder/al-1-small.jpg');
     expect(ctrl.coverFallback('al-1')).toMatch(/size=150.*id=al-1/);
     expect(ctrl.cover('al-2')).toMatch(/getCoverArt\.view\?.*size=150.*id=al-2/);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive, nextTick, watchEffect } from 'vue';
 import type { HttpResult } from '@/platform/ports';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
@@ -187,6 +188,25 @@ describe('start-up queries', () => {
     http.route('getStarred', subsonicOk({ somethingElse: {} }));
     await subsonic.getStarred();
     expect(subsonic.starredList).toEqual([{ id: 'old' }]);
+  });
+
+  it('long lists changed in place (genres, starred) are reactive as lists while their entries stay plain, and a refill is heard by what reads one entry', async () => {
+    const subsonic = useSubsonic();
+    const genres = (names: string[]) => subsonicOk({ genres: { genre: names.map((value) => ({ value, albumCount: 1, songCount: 1 })) } });
+    http.route('getGenres', genres(['Rock', 'Jazz']));
+    http.route('getStarred', subsonicOk({ starred: { song: [{ id: 's1', title: 'One' }] } }));
+    await Promise.all([subsonic.getGenres(), subsonic.getStarred()]);
+    for (const list of [subsonic.genreList, subsonic.starredList]) {
+      expect([isReactive(list), isReactive(list[0])]).toEqual([true, false]);
+    }
+    const first: string[] = [];
+    const stop = watchEffect(() => void first.push(subsonic.genreList[0]?.value ?? ''));
+    http.route('getGenres', genres(['Blues', 'Jazz']));
+    await subsonic.getGenres();
+    await nextTick();
+    stop();
+    expect(first).toEqual(['Rock', 'Blues']);
+    expect(isReactive(subsonic.genreList[0])).toBe(false);
   });
 
   it('refills genreList in place with genres that have albums; none such leaves it', async () => {

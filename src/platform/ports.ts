@@ -29,9 +29,9 @@ export interface StoragePort {
 // ---- http --------------------------------------------------------------
 
 export type HttpResult =
-  /** A 2xx answer. `json` is the parsed body, or undefined when the body is not JSON. */
+  /** A 2xx answer. `json` is the parsed body, or undefined when the body is not JSON; it is parsed afresh for each call and is the caller's own to change. */
   | { ok: true; status: number; json: unknown }
-  /** No answer (network error, time-out) has status 0; an HTTP error status has that status. */
+  /** No answer (network error, time-out, a body past the size bound) has status 0; an HTTP error status has that status. */
   | { ok: false; status: number; reason: string };
 
 export interface HttpPort {

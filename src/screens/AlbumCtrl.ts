@@ -12,6 +12,7 @@ import type { Song } from '@/server/types';
 import type { AppCtrl } from '@/shell/AppCtrl';
 import { on } from '@/common/events';
 import { createLog, type LogFn } from '@/common/log';
+import { forEachLimited } from '@/common/rowRequests';
 import { useNavigation } from '@/shell/navigation';
 import { useCache, type CoverArtEntry } from '@/store/Cache';
 
@@ -70,24 +71,18 @@ export async function downloadAlbum(albumID: string, how: AlbumDownload): Promis
     how.log('cacheAlbum: the album could not be read');
     return true;
   }
-  const subFolders: Promise<unknown>[] = [];
-  const songs: Song[] = [];
-  for (const entry of entries) {
-    if (entry.isDir) {
-      // Each sub-folder goes to the store as soon as its own answer arrives.
-      subFolders.push(
-        how.query(entry.id).then((children) => {
-          if (children) return cache.cacheAlbum(children);
-          how.log('cacheAlbum: a sub-folder could not be read');
-          return undefined;
-        }),
-      );
-    } else {
-      songs.push(entry);
-    }
-  }
+  const folders = entries.filter((entry) => entry.isDir);
+  const songs = entries.filter((entry) => !entry.isDir);
+  // Each sub-folder goes to the store as soon as its own answer arrives; a few are read at a time.
+  const subFolders = forEachLimited(folders, (entry) =>
+    how.query(entry.id).then((children) => {
+      if (children) return cache.cacheAlbum(children);
+      how.log('cacheAlbum: a sub-folder could not be read');
+      return undefined;
+    }),
+  );
   await cache.cacheAlbum(songs);
-  await Promise.all(subFolders);
+  await subFolders;
   return true;
 }
 
@@ -110,11 +105,10 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
   const album = shallowRef<Song[]>([]);
   const hasSubFolder = ref(false);
   const imageCache = computed(() => cache.imageByFolderCache);
-  // Server cover addresses, worked out once per id when the list arrives, so
-  // that drawing the screen asks the cover-art cache for nothing.
-  const serverCovers = shallowRef<Record<string, string>>({});
-  // The cover ids the current layout shows: the header's, or every sub-folder's.
-  let shownCoverIds: unknown[] = [];
+  // The cover ids this screen has handed to the cover-art cache: the header's,
+  // or those of the sub-folder rows made so far (an artist may hold thousands
+  // of albums, and only the rows in view are asked for).
+  let askedCoverIds = new Set<string>();
   let opened = 0;
 
   /** The large cover address for an id, and a request to the cover-art cache to keep that id's images. */
@@ -125,16 +119,24 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     return subsonic.getCoverArtLarge(text) || undefined;
   }
 
+  /** Hands an id to the cover-art cache once for this list. */
+  function askForCover(id: unknown): void {
+    const text = idText(id);
+    if (text === null || askedCoverIds.has(text)) return;
+    askedCoverIds.add(text);
+    cache.cacheImage(text, 'folder');
+  }
+
   function cover(id: unknown, size: 'small' | 'large'): string | undefined {
     const text = idText(id);
     if (text === null) return undefined;
-    return coverPicture(imageCache.value[text], size, serverCovers.value[text]);
+    return coverPicture(imageCache.value[text], size, subsonic.getCoverArtLarge(text));
   }
 
   /** The server's address of a cover, tried when the stored image fails to load. */
   function coverFallback(id: unknown): string | undefined {
     const text = idText(id);
-    return text === null ? undefined : serverCovers.value[text];
+    return text === null ? undefined : subsonic.getCoverArtLarge(text) || undefined;
   }
 
   /** The first entry, which names the album in the song layout's header. */
@@ -151,8 +153,7 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     albumId.value = text;
     album.value = [];
     hasSubFolder.value = false;
-    serverCovers.value = {};
-    shownCoverIds = [];
+    askedCoverIds = new Set();
     platform.analytics.trackView(ALBUM_SCREEN_VIEW);
     const entries = await subsonic.getFolderByID(text);
     // An answer for a folder that has since been left is dropped.
@@ -162,30 +163,25 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
       return;
     }
     const subFolders = entries[0].isDir === true;
-    shownCoverIds = subFolders ? entries.map((entry) => entry.id) : [entries[0].coverArt];
-    askForCovers();
+    // The sub-folders' covers are asked for as their rows are made (showRows).
+    if (!subFolders) askForCover(entries[0].coverArt);
     hasSubFolder.value = subFolders;
     album.value = entries;
   }
 
-  /** Works out the server addresses of the covers shown and asks the cover-art cache to keep them. */
-  function askForCovers(): void {
-    const covers: Record<string, string> = {};
-    for (const coverArt of shownCoverIds) {
-      const key = idText(coverArt);
-      if (key === null || key in covers) continue;
-      const address = getCoverArt(key);
-      if (address) covers[key] = address;
-    }
-    serverCovers.value = covers;
+  /** The rows made now (from the lazy list): in the sub-folder layout, their covers are asked for. */
+  function showRows(first: number, last: number): void {
+    if (!hasSubFolder.value) return;
+    const entries = album.value;
+    for (let index = Math.max(0, first); index <= Math.min(last, entries.length - 1); index += 1) askForCover(entries[index].id);
   }
 
   // A clear of the cover art leaves the screen on the server's addresses; the
-  // covers shown are asked for again, so that they come back to the device.
+  // covers asked for are asked for again, so that they come back to the device.
   const offCleared = on('CacheNotOptimized', () => {
-    if (shownCoverIds.length === 0) return;
+    if (askedCoverIds.size === 0) return;
     log('cover art cleared: the covers shown are asked for again');
-    askForCovers();
+    for (const id of askedCoverIds) cache.cacheImage(id, 'folder');
   });
   onScopeDispose(offCleared, true);
 
@@ -219,6 +215,7 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     headerTitle,
     first,
     open,
+    showRows,
     getCoverArt,
     cover,
     coverFallback,

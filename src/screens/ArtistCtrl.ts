@@ -1,15 +1,16 @@
 // The artist screen: one artist of the tag view, with its biography, its
-// albums (each picture taken from the album's first song, as the album
-// answers arrive) and its similar artists, each opening an artist screen of
-// its own.
+// albums (each picture taken from the album's first song, asked for as the
+// album's row is made, a few at a time) and its similar artists, each opening
+// an artist screen of its own.
 
-import { computed, ref, shallowRef } from 'vue';
+import { computed, onScopeDispose, ref, shallowReactive, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { ArtistInfo, SimilarArtist, TagAlbumRef } from '@/server/types';
 import { createLog } from '@/common/log';
+import { createRowRequests } from '@/common/rowRequests';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import { coverPicture } from './AlbumCtrl';
@@ -17,24 +18,19 @@ import { coverPicture } from './AlbumCtrl';
 export const ARTIST_SCREEN_VIEW = 'Artish Screen';
 export const ARTIST_PLACEHOLDER = 'img/artist_noimage.png';
 
-export interface ArtistAlbum extends TagAlbumRef {
-  /** The cover-art id of the album's first song, once the album has answered. */
-  coverArt2?: string;
-}
+export type ArtistAlbum = TagAlbumRef;
 
 export interface ArtistRecord {
   name: string;
   album: ArtistAlbum[];
 }
 
+/** Album rows are made lazily at this fixed height. */
+export const ARTIST_ALBUM_ROW_HEIGHT = 64;
+
 /** "Albums: " and the count, below a similar artist's name. */
 export function albumCountLine(artist: SimilarArtist): string {
   return `Albums: ${artist.albumCount ?? ''}`;
-}
-
-/** A plain copy of server data. */
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 function listOf<T>(value: T[] | T | undefined): T[] {
@@ -51,8 +47,11 @@ export function useArtistCtrl() {
   const log = createLog(() => user.debug, 'ArtistCtrl');
 
   const artistId = ref('');
-  // Replaced whole on each change, so a picture arriving redraws its row.
+  // The server's answers are the screen's own and replaced whole; an artist
+  // may hold thousands of albums, so none of it is made deeply reactive.
   const artist = shallowRef<ArtistRecord | null>(null);
+  // The picture id of each album row by its index, once its album has answered.
+  const pictures = shallowReactive(new Map<number, string>());
   const artistInfo = shallowRef<ArtistInfo | null>(null);
   const imageCache = computed(() => cache.imageByFolderCache);
   const asked = new Set<string>();
@@ -68,52 +67,73 @@ export function useArtistCtrl() {
     return typeof address === 'string' && /^https?:\/\//i.test(address) ? address : undefined;
   });
 
-  /** Opens the artist; the same id again (a return to the screen) fetches nothing. */
+  async function albumPicture(ticket: number, index: number): Promise<void> {
+    const albumID = artist.value?.album[index]?.id;
+    if (ticket !== opened || albumID === undefined) return;
+    const songs = await subsonic.getAlbumByID(albumID);
+    if (ticket !== opened || !songs || songs.length === 0) return;
+    const coverArt2 = idText(songs[0].coverArt);
+    if (coverArt2 !== null) pictures.set(index, coverArt2);
+  }
+
+  // One album request per row made, a few at a time; rows far from the view wait until they come back.
+  const albumRequests = createRowRequests({ ask: (index) => albumPicture(opened, index) });
+
+  /** The album rows made now (from the lazy list): their pictures are asked for. */
+  function showAlbums(first: number, last: number): void {
+    albumRequests.show(first, Math.min(last, albums.value.length - 1));
+  }
+
+  /** The screen goes out of view: no album is asked for until it is back. */
+  function leave(): void {
+    albumRequests.pause();
+  }
+  onScopeDispose(leave, true);
+
+  /** The cover-art id of the album row's first song, once its album has answered. */
+  function pictureOf(index: number): string | undefined {
+    return pictures.get(index);
+  }
+
+  /** Opens the artist; the same id again (a return to the screen) fetches nothing but the pictures still missing in view. */
   function open(id: unknown): Promise<void> {
     const text = idText(id);
-    if (text === null || text === artistId.value) return Promise.resolve();
+    if (text === null) return Promise.resolve();
+    if (text === artistId.value) {
+      albumRequests.resume();
+      return Promise.resolve();
+    }
     const ticket = ++opened;
     artistId.value = text;
     artist.value = null;
     artistInfo.value = null;
+    pictures.clear();
+    albumRequests.reset();
+    albumRequests.resume();
     const info = subsonic.getArtistInfo(text).then((answer) => {
       if (ticket !== opened) return;
       if (!answer) {
         log('open: no artist information');
         return;
       }
-      artistInfo.value = copy(answer);
+      artistInfo.value = answer;
     });
-    const tagArtist = subsonic.getArtist(text).then(async (answer) => {
+    const tagArtist = subsonic.getArtist(text).then((answer) => {
       if (ticket !== opened) return;
       platform.analytics.trackView(ARTIST_SCREEN_VIEW);
       if (!answer) {
         log('open: the artist could not be read');
         return;
       }
-      const record = copy(answer);
-      const list: ArtistAlbum[] = listOf(record.album);
-      artist.value = { name: record.name ?? '', album: list };
-      // Side by side; each answer sets the picture of the row it was asked for.
-      await Promise.all(list.map((album, index) => albumPicture(ticket, index, album.id)));
+      // The album rows ask for their pictures as they are made (showAlbums).
+      artist.value = { name: answer.name ?? '', album: listOf(answer.album) };
     });
     return Promise.all([info, tagArtist]).then(() => undefined);
   }
 
-  async function albumPicture(ticket: number, index: number, albumID: string): Promise<void> {
-    const songs = await subsonic.getAlbumByID(albumID);
-    const current = artist.value;
-    if (ticket !== opened || !current || !songs || songs.length === 0) return;
-    const coverArt2 = idText(songs[0].coverArt);
-    if (coverArt2 === null) return;
-    const album = [...current.album];
-    album[index] = { ...album[index], coverArt2 };
-    artist.value = { ...current, album };
-  }
-
   /** An album row's picture: the stored large picture, else the server's small one (and the device is asked to keep it). */
-  function albumCover(album: ArtistAlbum): string | undefined {
-    const id = idText(album.coverArt2);
+  function albumCover(index: number): string | undefined {
+    const id = idText(pictures.get(index));
     if (id === null) return undefined;
     const local = coverPicture(imageCache.value[id], 'large', undefined);
     if (local) return local;
@@ -126,8 +146,8 @@ export function useArtistCtrl() {
   }
 
   /** The server's address of an album picture, tried when the stored one fails to load. */
-  function albumCoverFallback(album: ArtistAlbum): string | undefined {
-    const id = idText(album.coverArt2);
+  function albumCoverFallback(index: number): string | undefined {
+    const id = idText(pictures.get(index));
     return id === null ? undefined : subsonic.getCoverArtSmall(id) || undefined;
   }
 
@@ -159,6 +179,9 @@ export function useArtistCtrl() {
     largeImage,
     placeholder: ARTIST_PLACEHOLDER,
     open,
+    showAlbums,
+    leave,
+    pictureOf,
     albumCover,
     albumCoverFallback,
     similarCover,

@@ -70,6 +70,7 @@ export function useFavoritesCtrl(options: FavoritesCtrlOptions = {}) {
     imageCache: covers.imageCache,
     cover: covers.cover,
     coverFallback: covers.coverFallback,
+    showRows: covers.showRows,
     enter,
     refresh: () => subsonic.getStarred(),
     play,

@@ -36,50 +36,43 @@ export function budgetAllows(log: LogFn): boolean {
 /**
  * The small covers of song rows: the stored picture when the device holds one,
  * else the server's address, and then the cover-art cache is asked once per id
- * to keep it. Addresses are worked out when the list changes, not while drawing.
+ * to keep it, for the rows made only (`showRows`, from the lazy list): a list
+ * of thousands of songs must not queue every cover at once.
  */
 export function useSongCovers(songs: Ref<readonly Song[]>) {
   const subsonic = useSubsonic();
   const cache = useCache();
   const imageCache = computed(() => cache.imageByFolderCache);
-  const serverCovers = shallowRef<Record<string, string>>({});
   const asked = new Set<string>();
+  let shown: [number, number] = [0, -1];
 
-  watch(
-    () => songs.value.map((song) => song?.coverArt),
-    (ids) => {
-      const covers = { ...serverCovers.value };
-      let added = false;
-      for (const id of ids) {
-        const key = idText(id);
-        if (key === null || key in covers) continue;
-        const address = subsonic.getCoverArtSmall(key);
-        if (!address) continue;
-        covers[key] = address;
-        added = true;
-        const stored = imageCache.value[key]?.cacheSmallcdv;
-        if (!(typeof stored === 'string' && stored !== '') && !asked.has(key)) {
-          asked.add(key);
-          cache.cacheImage(key, 'folder');
-        }
-      }
-      if (added) serverCovers.value = covers;
-    },
-    { immediate: true },
-  );
+  function showRows(first: number, last: number): void {
+    shown = [first, last];
+    const list = songs.value;
+    for (let index = Math.max(0, first); index <= Math.min(last, list.length - 1); index += 1) {
+      const key = idText(list[index]?.coverArt);
+      if (key === null || asked.has(key) || !subsonic.getCoverArtSmall(key)) continue;
+      const stored = imageCache.value[key]?.cacheSmallcdv;
+      if (typeof stored === 'string' && stored !== '') continue;
+      asked.add(key);
+      cache.cacheImage(key, 'folder');
+    }
+  }
+  // A list changed in place (a song starred or removed) may bring new songs into the rows already made.
+  watch(songs, () => showRows(...shown), { deep: 1 });
 
   function cover(id: unknown): string | undefined {
     const key = idText(id);
-    return key === null ? undefined : coverPicture(imageCache.value[key], 'small', serverCovers.value[key]);
+    return key === null ? undefined : coverPicture(imageCache.value[key], 'small', subsonic.getCoverArtSmall(key));
   }
 
   /** The server's address, tried when the stored picture fails to load. */
   function coverFallback(id: unknown): string | undefined {
     const key = idText(id);
-    return key === null ? undefined : serverCovers.value[key];
+    return key === null ? undefined : subsonic.getCoverArtSmall(key) || undefined;
   }
 
-  return { imageCache, cover, coverFallback };
+  return { imageCache, cover, coverFallback, showRows };
 }
 
 /** What the playlist screens use of the frame's shared screen context. */
@@ -165,6 +158,7 @@ export function usePlaylistCtrl(options: PlaylistCtrlOptions) {
     imageCache: covers.imageCache,
     cover: covers.cover,
     coverFallback: covers.coverFallback,
+    showRows: covers.showRows,
     headerCover,
     songCountLine,
     playTimeLine,

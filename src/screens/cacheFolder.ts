@@ -2,9 +2,9 @@
 // go to the download queue as one list, each sub-folder one level down as its
 // own list once it has been read.
 import type { LogFn } from '@/common/log';
+import { forEachLimited } from '@/common/rowRequests';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
-import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
 
 /** Resolves once every list has been handed to the store; a folder that cannot be read hands nothing. */
@@ -18,21 +18,16 @@ export async function cacheFolderOneLevelDown(folderID: unknown, log: LogFn): Pr
     log('cacheAlbum: the folder could not be read');
     return;
   }
-  const subFolders: Promise<unknown>[] = [];
-  const songs: Song[] = [];
-  for (const entry of [...entries]) {
-    if (!entry.isDir) {
-      songs.push(entry);
-      continue;
-    }
-    subFolders.push(
-      subsonic.getFolderByID(entry.id).then((children) => {
-        if (children) return cache.cacheAlbum([...children]);
-        log('cacheAlbum: a sub-folder could not be read');
-        return undefined;
-      }),
-    );
-  }
+  const folders = entries.filter((entry) => entry.isDir);
+  const songs = entries.filter((entry) => !entry.isDir);
+  // A few sub-folders are read at a time: an artist of thousands of albums must not send thousands of requests at once.
+  const subFolders = forEachLimited(folders, (entry) =>
+    subsonic.getFolderByID(entry.id).then((children) => {
+      if (children) return cache.cacheAlbum([...children]);
+      log('cacheAlbum: a sub-folder could not be read');
+      return undefined;
+    }),
+  );
   await cache.cacheAlbum(songs);
-  await Promise.all(subFolders);
+  await subFolders;
 }

@@ -3,7 +3,7 @@
 // operations in playlists.ts; this store holds their lists and offers them all.
 
 import { defineStore } from 'pinia';
-import { ref, shallowRef } from 'vue';
+import { ref, shallowReactive, shallowRef } from 'vue';
 import { usePlatform } from '@/platform';
 import type { HttpResult } from '@/platform/ports';
 import { frameQuery, hexOfUtf8, useUser } from '@/account/User';
@@ -54,9 +54,11 @@ export const useSubsonic = defineStore('Subsonic', () => {
 
   // The folder index can hold thousands of artists and is always replaced whole.
   const folderList = shallowRef<ArtistFolder[]>([]);
-  const genreList = ref<Genre[]>([]);
+  // Lists changed in place (screens hold them) that a server may send by the
+  // hundred thousand: the list itself is reactive, its entries stay plain.
+  const genreList = ref<Genre[]>(shallowReactive([]));
   const randomList = ref<AlbumFolder[]>([]);
-  const starredList = ref<Song[]>([]);
+  const starredList = ref<Song[]>(shallowReactive([]));
   const newestList = ref<AlbumFolder[]>([]);
   const recentList = ref<AlbumFolder[]>([]);
   const frequentList = ref<AlbumFolder[]>([]);
@@ -157,7 +159,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
     folderList.value = [];
     genreList.value.splice(0, genreList.value.length);
     randomList.value = [];
-    starredList.value = [];
+    starredList.value = shallowReactive([]);
     newestList.value = [];
     recentList.value = [];
     frequentList.value = [];

@@ -40,41 +40,49 @@ function asNumber(value: unknown): number | undefined {
 }
 
 /**
- * A copy of one server entry with the members the app reads in the app's own
- * types: identifiers and names as text, counts and sizes as finite numbers.
- * A member of any other type is dropped, as if the server had not sent it:
- * the screens, the store and the request frame then never meet an object
- * where they format, add up or send a value (String() or Number() of an
- * object whose "toString" is no function throws).
+ * One server entry with the members the app reads in the app's own types:
+ * identifiers and names as text, counts and sizes as finite numbers. A member
+ * of any other type is dropped, as if the server had not sent it: the
+ * screens, the store and the request frame then never meet an object where
+ * they format, add up or send a value (String() or Number() of an object
+ * whose "toString" is no function throws).
+ * The entry is changed in place and returned: every answer is parsed afresh
+ * for its one caller (the http port's contract), and a copy of each of a
+ * hundred thousand entries would double the answer in memory.
  */
 export function normaliseEntry<T>(entry: Record<string, unknown>, listMembers: readonly string[] = []): T {
-  const copy: Record<string, unknown> = { ...entry };
-  // A list member of this entry (the albums of a tag artist) shares its name with a text member of a song.
-  const kept = (name: string) => Object.hasOwn(copy, name) && !listMembers.includes(name);
+  // Only members present are looked at, and only a member of the wrong type is written:
+  // most entries already hold the right types, and are left as they are.
+  const present = (name: string) => entry[name] !== undefined && Object.hasOwn(entry, name);
   for (const name of ID_MEMBERS) {
-    if (!Object.hasOwn(copy, name)) continue;
-    const id = idText(copy[name]);
-    if (id === null && copy[name] !== '') delete copy[name];
-    else if (id !== null) copy[name] = id;
+    if (!present(name)) continue;
+    const value = entry[name];
+    if (typeof value === 'string') continue;
+    const id = idText(value);
+    if (id === null) delete entry[name];
+    else entry[name] = id;
   }
   for (const name of TEXT_MEMBERS) {
-    if (!kept(name)) continue;
-    const value = copy[name];
-    if (typeof value === 'number' && Number.isFinite(value)) copy[name] = String(value);
-    else if (typeof value !== 'string') delete copy[name];
+    if (!present(name) || listMembers.includes(name)) continue;
+    const value = entry[name];
+    if (typeof value === 'string') continue;
+    if (typeof value === 'number' && Number.isFinite(value)) entry[name] = String(value);
+    else delete entry[name];
   }
   for (const name of NUMBER_MEMBERS) {
-    if (!kept(name)) continue;
-    const number = asNumber(copy[name]);
-    if (number === undefined) delete copy[name];
-    else copy[name] = number;
+    if (!present(name) || listMembers.includes(name)) continue;
+    const value = entry[name];
+    if (typeof value === 'number' && Number.isFinite(value)) continue;
+    const number = asNumber(value);
+    if (number === undefined) delete entry[name];
+    else entry[name] = number;
   }
-  return copy as T;
+  return entry as T;
 }
 
 /**
- * Copies of the entries of a list member (a single entry counts as a one-entry
- * list); non-objects are dropped. At most `limit` entries are kept: a server
+ * The entries of a list member, normalised in place (a single entry counts as
+ * a one-entry list); non-objects are dropped. At most `limit` entries are kept: a server
  * that answers more than a request asked for must not make the lists (and what
  * renders them) grow past it.
  */
@@ -88,8 +96,8 @@ export function normaliseEntries<T>(value: unknown, limit = Number.POSITIVE_INFI
 }
 
 /**
- * A copy of an object member with its nested list members always lists of
- * normalised entries; undefined when the member is not an object.
+ * An object member, normalised in place, with its nested list members always
+ * lists of normalised entries; undefined when the member is not an object.
  */
 export function normaliseRecord<T>(value: unknown, listMembers: readonly string[]): T | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;

@@ -3,7 +3,7 @@
 // cover-art addresses. Each reports as a list keeper, a value answerer, a
 // write or an address builder.
 
-import type { Ref } from 'vue';
+import { shallowReactive, toRaw, type Ref } from 'vue';
 import { member, type Param } from './requestFrame';
 import { idText, normaliseEntries, normaliseRecord, type ServerContext } from './context';
 import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, SearchArtist, Song, TagArtist } from './types';
@@ -142,9 +142,16 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
       return;
     }
     const list = lists.genreList.value;
-    list.splice(0, list.length);
+    // Emptied through the list's reactivity, which tells everything that reads
+    // any of it (the readers run after this synchronous refill), then filled
+    // behind it and ended through it: a hundred thousand reactive writes took
+    // the page's thread.
+    const last = kept.pop() as Genre;
+    list.length = 0;
+    const raw = toRaw(list);
     // In slices: a spread of a very long answer as arguments overflows the call stack.
-    for (let start = 0; start < kept.length; start += SPREAD_SLICE) list.push(...kept.slice(start, start + SPREAD_SLICE));
+    for (let start = 0; start < kept.length; start += SPREAD_SLICE) raw.push(...kept.slice(start, start + SPREAD_SLICE));
+    list.push(last);
   }
 
   async function fillRandomSongs(operation: string, params: readonly Param[]): Promise<void> {
@@ -236,7 +243,8 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   async function getStarred(): Promise<void> {
     const result = await request('getStarred', 'getStarred', [['size', STARRED_SIZE]], 'starred');
     if (!result.ok) return;
-    lists.starredList.value = normaliseEntries<Song>(member(result.payload, 'song'));
+    // Its entries stay plain: the list alone is reactive (it changes in place).
+    lists.starredList.value = shallowReactive(normaliseEntries<Song>(member(result.payload, 'song')));
   }
 
   /** Stars the song on the server (not waited for) and puts it at the front of starredList, in place. */

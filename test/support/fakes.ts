@@ -217,6 +217,11 @@ export function notJson(): HttpResult {
   return { ok: true, status: 200, json: undefined };
 }
 
+/** Each answer's JSON is the caller's own, as a real answer parsed afresh is: a routed answer is handed out as a copy. */
+function ownCopy(result: HttpResult): HttpResult {
+  return result.ok && result.json !== undefined ? { ...result, json: structuredClone(result.json) } : result;
+}
+
 export function createFakeHttp(handler: HttpHandler = () => noAnswer()): FakeHttp {
   const routes: { method: string; answer: HttpResult | HttpHandler }[] = [];
   const answerFor = (url: string): HttpAnswer => {
@@ -236,10 +241,10 @@ export function createFakeHttp(handler: HttpHandler = () => noAnswer()): FakeHtt
       fake.requests.push(url);
       if (fake.hold) {
         const wait = deferred<HttpResult>();
-        fake.pending.push({ url, method: restMethodOf(url), answer: wait.resolve });
+        fake.pending.push({ url, method: restMethodOf(url), answer: (result) => wait.resolve(ownCopy(result)) });
         return wait.promise;
       }
-      return Promise.resolve(answerFor(url));
+      return Promise.resolve(answerFor(url)).then(ownCopy);
     },
     route(method, answer) {
       routes.push({ method, answer });

@@ -28,7 +28,15 @@ export interface LargeLibraryOptions {
   genres?: number;
   /** Answers the rest of the app's requests: ping, starred, playlists, random songs, covers, streams. */
   fullApp?: boolean;
+  /** Albums of the one tag artist (`TAG_ARTIST_ID`); each tag album answers one song with cover art of its own. */
+  tagArtistAlbums?: number;
+  /** Milliseconds before a tag album (getAlbum) is answered. */
+  tagAlbumDelayMs?: number;
 }
+
+/** The tag artist of many albums, and the ids of its albums. */
+export const TAG_ARTIST_ID = 'tag-prolific';
+export const tagAlbumId = (n: number) => `tal-${n}`;
 
 export interface LargeLibraryServer {
   /** The server's address, without a trailing '/'. */
@@ -37,6 +45,8 @@ export interface LargeLibraryServer {
   maxInFlight(): number;
   /** Folder listings asked for so far. */
   listings(): number;
+  /** Tag albums (getAlbum) asked for so far, and the most that were open at once. */
+  tagAlbums(): { total: number; maxInFlight: number; inFlight: number };
   /** The cover-art ids the optimisation should queue, in order: the artists, then their albums' art, each once. */
   expectedQueue(): string[];
   close(): Promise<void>;
@@ -154,16 +164,42 @@ export async function startLargeLibraryServer(options: LargeLibraryOptions): Pro
   let inFlight = 0;
   let maxInFlight = 0;
   let listings = 0;
+  const tagAlbums = { total: 0, maxInFlight: 0, inFlight: 0 };
+  const tagArtist =
+    options.tagArtistAlbums === undefined
+      ? ''
+      : envelope({
+          artist: {
+            id: TAG_ARTIST_ID,
+            name: 'Prolific Tagger',
+            albumCount: options.tagArtistAlbums,
+            album: Array.from({ length: options.tagArtistAlbums }, (_, n) => ({ id: tagAlbumId(n), name: `Tag album ${n}`, artistId: TAG_ARTIST_ID, songCount: 1 })),
+          },
+        });
 
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const send = (status: number, body: string) => {
-      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
       response.end(body);
     };
     const method = /\/rest\/([A-Za-z0-9]+)\.view$/.exec(url.pathname)?.[1] ?? '';
     if (method === 'getIndexes') return send(200, indexes);
     if (method === 'getGenres') return send(200, genres);
+    if (tagArtist && method === 'getArtist' && url.searchParams.get('id') === TAG_ARTIST_ID) return send(200, tagArtist);
+    if (tagArtist && method === 'getArtistInfo2') return send(200, envelope({ artistInfo2: {} }));
+    const tagAlbum = /^tal-(\d+)$/.exec(url.searchParams.get('id') ?? '');
+    if (tagArtist && method === 'getAlbum' && tagAlbum) {
+      tagAlbums.total += 1;
+      tagAlbums.inFlight += 1;
+      tagAlbums.maxInFlight = Math.max(tagAlbums.maxInFlight, tagAlbums.inFlight);
+      const id = tagAlbum[0];
+      setTimeout(() => {
+        tagAlbums.inFlight -= 1;
+        send(200, envelope({ album: { id, name: `Tag album ${tagAlbum[1]}`, song: [{ id: `${id}-s`, title: 'Only song', isDir: false, coverArt: `${id}-art`, albumId: id }] } }));
+      }, options.tagAlbumDelayMs ?? 0);
+      return;
+    }
     const songs = options.songsPerAlbum ?? 0;
     const album = /^ar-(\d+)-(\d+)$/.exec(url.searchParams.get('id') ?? '');
     if (method === 'getMusicDirectory' && album && songs > 0) {
@@ -210,6 +246,7 @@ export async function startLargeLibraryServer(options: LargeLibraryOptions): Pro
     url: `http://127.0.0.1:${port}`,
     maxInFlight: () => maxInFlight,
     listings: () => listings,
+    tagAlbums: () => ({ ...tagAlbums }),
     expectedQueue() {
       const queue = Array.from({ length: options.artists }, (_, n) => artistId(n));
       const seen = new Set(queue);
