@@ -113,7 +113,10 @@ test.describe('signing in with a listener’s own account', () => {
 
     await page.goto(`${served.url}/#/app/settings`);
     await settled(page, '/app/settings');
+    // "Reset" ends by loading the app afresh; the form may show before that load, so the journey waits for it.
+    const reloaded = page.waitForEvent('load');
     await frontScreen(page).getByRole('button', { name: 'Reset' }).click();
+    await reloaded;
     await expect(form(page)).toBeVisible();
     await expect(field(page, 'password')).toHaveValue('');
     // Forgotten for good: a start after the reset asks again.
