@@ -3,7 +3,7 @@
 // the listener gets. nginx drops the Connection header itself but not those.
 
 // The headers the site sets on every music-server answer stay whatever is named.
-const KEPT = ['content-security-policy', 'x-content-type-options'];
+const KEPT = ['content-security-policy', 'x-content-type-options', 'cache-control', 'allow'];
 
 // Written for njs 0.7 (Debian 12), which has no for...of.
 function dropConnectionNamed(r) {
