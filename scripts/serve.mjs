@@ -304,10 +304,16 @@ export async function startServe({ dist, port = 0, host = '127.0.0.1', music, co
       keepAliveTimeout: limits.keepAliveMs,
       // How often the two timeouts above are looked at.
       connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+      // Node's own refusal would go without the policy headers: the handler refuses.
+      requireHostHeader: false,
     },
     (req, res) => {
       let path = '(unread)';
       try {
+        if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+          plain(res, 400, 'Bad request', { ...APP_HEADERS, connection: 'close' });
+          return;
+        }
         const where = route(req.url ?? '/');
         if (where.kind === 'bad') {
           plain(res, 400, 'Bad request', APP_HEADERS);
@@ -321,6 +327,8 @@ export async function startServe({ dist, port = 0, host = '127.0.0.1', music, co
       }
     },
   );
+  // An Expect this server does not know (Node would answer it bare).
+  server.on('checkExpectation', (req, res) => plain(res, 417, '', { ...APP_HEADERS, connection: 'close' }));
   // A connection that sends and receives nothing for this long is closed.
   server.timeout = limits.idleMs;
   server.maxConnections = limits.connections;
