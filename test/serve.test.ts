@@ -19,7 +19,7 @@ const ACCOUNT = { accountUsername: 'listener', accountPassword: 'hunter2' };
 const SONG = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const INDEX = '<!doctype html><title>app</title>';
 // Short stand-ins for both fronts' timeouts, so that tests need not wait the real ones out.
-const QUICK = { headersMs: 500, requestMs: 1000, keepAliveMs: 500, idleMs: 1000 };
+const QUICK = { headersMs: 500, requestMs: 1000, keepAliveMs: 500, idleMs: 3000 };
 
 interface Answer {
   status: number;
@@ -135,7 +135,7 @@ async function startStubMusic(): Promise<{ port: number; seen: string[]; heard: 
           clearInterval(tick);
           res.end();
         }
-      }, 250);
+      }, 500);
     } else if (target.startsWith('/rest/stream.view')) {
       const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
       if (!range) {
@@ -533,15 +533,15 @@ describe.each(fronts)('$name', ({ start }) => {
     { name: 'a connection that sends nothing', head: '' },
     { name: 'a request head that never ends', head: 'GET / HTTP/1.1\r\nHost: a\r\n' },
     { name: 'a kept-alive connection left unused', head: 'GET / HTTP/1.1\r\nHost: a\r\n\r\n' },
-  ])('closes $name within its limit', async ({ head }) => {
-    const answer = await rawHead(front.port, head, { keepOpen: true, limitMs: QUICK.requestMs + 2500 });
-    expect(answer.closedAfter).toBeLessThan(QUICK.requestMs + 2000);
+  ])('closes $name within its limit, well before the idle one', async ({ head }) => {
+    const answer = await rawHead(front.port, head, { keepOpen: true, limitMs: QUICK.idleMs + 1000 });
+    expect(answer.closedAfter).toBeLessThan(QUICK.idleMs - 1000);
   });
 
   it('streams a song that takes several idle limits to arrive, whole', async () => {
     const started = Date.now();
     const answer = await rawSlow(front.port, '/rest/stream.view?id=slow');
-    expect(Date.now() - started).toBeGreaterThan(QUICK.idleMs * 2);
+    expect(Date.now() - started).toBeGreaterThan(QUICK.idleMs * 1.5);
     expect(answer.status).toBe(200);
     expect(Buffer.from(answer.body, 'latin1')).toEqual(SONG);
   });
@@ -581,6 +581,72 @@ describe('scripts/serve.mjs alone', () => {
       expect(answer.headers).not.toHaveProperty('x-hop');
     } finally {
       await served.close();
+    }
+  });
+
+  it('ends an answer whose handling throws with 500, logged by path only, and keeps serving', async () => {
+    const lines: string[] = [];
+    const config = {
+      toJSON() {
+        throw new Error('cannot write p=enc:68756e74657232');
+      },
+    };
+    const served = await startServe({ dist, config, log: (line) => lines.push(line) });
+    try {
+      const answer = await raw(served.port, '/config.json?p=enc:68756e74657232');
+      expect(answer.status).toBe(500);
+      expect(answer.headers['content-security-policy']).toBe(APP_POLICY);
+      expect(lines.join('\n')).toContain('GET /config.json -> 500');
+      expect(lines.join('\n')).not.toContain('68756e74657232');
+      expect((await raw(served.port, '/')).status).toBe(200);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('holds no more connections than its cap, and takes new ones once some close', async () => {
+    const served = await startServe({ dist, log: () => {}, limits: { connections: 3 } });
+    const held = Array.from({ length: 3 }, () => connect(served.port, '127.0.0.1'));
+    try {
+      await Promise.all(held.map((socket) => new Promise((done) => socket.once('connect', done))));
+      // Node counts a connection once it has taken it: give it the moment.
+      await new Promise((done) => setTimeout(done, 100));
+      const over = await rawHead(served.port, 'GET / HTTP/1.1\r\nHost: a\r\n\r\n', { keepOpen: true });
+      expect(over.status).toBe(0);
+      for (const socket of held) socket.destroy();
+      await new Promise((done) => setTimeout(done, 100));
+      expect((await raw(served.port, '/')).status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await served.close();
+    }
+  });
+
+  it('as a command, carries on after an error that no request handling caught', async () => {
+    // Something thrown, and a promise rejected, outside any request's handling, once it serves.
+    const slip = join(dist, '..', `qv-slip-${process.pid}.mjs`);
+    writeFileSync(slip, "setTimeout(() => { throw new Error('slipped'); }, 300);\nsetTimeout(() => Promise.reject(new Error('slipped too')), 300);\n");
+    const child = spawn(process.execPath, ['--import', slip, resolve('scripts/serve.mjs'), '--dist', dist, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      const url = await new Promise<string>((done, fail) => {
+        let stdout = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const found = /on (http:\/\/\S+?)\/\s/.exec(stdout);
+          if (found) done(found[1]);
+        });
+        child.once('exit', () => fail(new Error(`the command ended: ${stderr}`)));
+      });
+      await new Promise((done) => setTimeout(done, 800));
+      expect(child.exitCode).toBe(null);
+      expect((await raw(Number(new URL(url).port), '/')).status).toBe(200);
+      expect(stderr).toContain('Unexpected Error');
+      expect(stderr).not.toContain('slipped');
+    } finally {
+      child.kill();
+      rmSync(slip, { force: true });
     }
   });
 
