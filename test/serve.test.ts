@@ -604,6 +604,19 @@ describe('scripts/serve.mjs alone', () => {
     }
   });
 
+  it('refuses a file rewritten since it started rather than send it under its old length', async () => {
+    writeFileSync(join(dist, 'img', 'grown.png'), 'short');
+    const served = await startServe({ dist, log: () => {} });
+    try {
+      writeFileSync(join(dist, 'img', 'grown.png'), 'a good deal longer than it was');
+      const answer = await raw(served.port, '/img/grown.png');
+      expect(answer.status).toBe(503);
+      expect(answer.headers['content-security-policy']).toBe(APP_POLICY);
+    } finally {
+      await served.close();
+    }
+  });
+
   it('holds no more connections than its cap, and takes new ones once some close', async () => {
     const served = await startServe({ dist, log: () => {}, limits: { connections: 3 } });
     const held = Array.from({ length: 3 }, () => connect(served.port, '127.0.0.1'));
