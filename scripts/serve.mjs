@@ -59,11 +59,34 @@ export const REST_HEADERS = {
   'cache-control': 'no-store',
 };
 
-// Subsonic needs no cookies. A hostile server's cookies would be the app
-// origin's (enough of them and every request is refused as too large), and
-// the visitor's cookies are none of the music server's business. Nor may it
-// wipe the origin's storage, the offline store with it.
-const DROPPED_FROM_ANSWERS = ['set-cookie', 'clear-site-data', 'service-worker-allowed'];
+/**
+ * The only headers of the music server that reach the visitor: what a
+ * Subsonic client needs to read JSON, play and seek media, show images and
+ * store downloads. Anything else a server we do not control might send would
+ * act on the app's origin: cookies, a login dialog, HSTS or Alt-Svc pinned to
+ * the origin, preloads, refreshes, CORS or isolation policies, reporting
+ * endpoints, a service worker's scope, wiped storage.
+ * Left out on purpose: Date (the front writes its own), Vary (no cache may
+ * keep these answers, so it has nothing to steer), Content-Language (no
+ * client reads it). Location has a rule of its own.
+ */
+const PASSED_FROM_ANSWERS = new Set([
+  // How to read the body; the offline store refuses a file of the wrong type.
+  'content-type',
+  // The offline store's check that a file arrived whole, and download progress.
+  'content-length',
+  // Which bytes a 206 holds: the player seeks with Range.
+  'content-range',
+  // That the player may seek at all.
+  'accept-ranges',
+  // Bodies pass as the music server compressed them.
+  'content-encoding',
+  // A download's file name.
+  'content-disposition',
+  // Validators: a Range that resumes with If-Range asks for the same file.
+  'etag',
+  'last-modified',
+]);
 
 // What may reach the music server; the app reads with GET and writes nothing
 // larger than a form.
@@ -193,9 +216,48 @@ export async function startServe({ dist, port = 0, host = '127.0.0.1', music, co
   // Errors reach each request's own callback; this only keeps a stray one from being thrown.
   proxy.on('error', (error) => log(`proxy: ${error.code ?? error.name}`));
 
+  // Where the music server's /rest/ is on its own origin: the target's path, if any, then /rest/.
+  const restBase = target ? `${target.pathname.replace(/\/+$/, '')}/rest/` : '';
+
+  /**
+   * The app's own address for a Location of the music server, or null. Only
+   * a place on the music server's origin under its /rest/ is kept, written as
+   * the app's /rest/ path, so the music server cannot send the listener to
+   * another host or out of /rest/ on this one. Another Location is dropped
+   * and the answer passes without one: a redirect with nowhere to go is a
+   * failed answer to the player and to fetch alike, and nothing is followed.
+   * Escaped, network-path and non-ASCII forms are refused before resolving,
+   * as the nginx site refuses them.
+   */
+  function restLocation(value, asked) {
+    if (typeof value !== 'string' || /[^\x21-\x7e]/.test(value)) return null;
+    const rawPath = value.split(/[?#]/)[0];
+    if (rawPath === '' || rawPath.startsWith('//') || rawPath.includes('\\') || SNEAKY_PATH.test(rawPath)) return null;
+    let url;
+    try {
+      url = new URL(value, new URL(restBase.slice(0, -'/rest/'.length) + asked, target));
+    } catch {
+      return null;
+    }
+    if (url.origin !== target.origin || !url.pathname.startsWith(restBase)) return null;
+    return `/rest/${url.pathname.slice(restBase.length)}${url.search}`;
+  }
+
   proxy.on('proxyRes', (answer, req, res) => {
+    // Node's client reads past informational answers to the final one, but
+    // hands on a 101 that nothing asked for: refused, and nothing of it sent.
+    if (answer.statusCode < 200) {
+      answer.destroy();
+      log(`${req.method} ${req.loggedPath} -> 502 (the music server answered ${answer.statusCode})`);
+      plain(res, 502, 'The music server did not answer.', REST_HEADERS);
+      return;
+    }
     dropHopByHop(answer.headers);
-    for (const name of DROPPED_FROM_ANSWERS) delete answer.headers[name];
+    const location = restLocation(answer.headers.location, req.url ?? '/');
+    for (const name of Object.keys(answer.headers)) if (!PASSED_FROM_ANSWERS.has(name)) delete answer.headers[name];
+    if (location) answer.headers.location = location;
+    // The proxy would answer keep-alive to a visitor who asked to close, its Connection header being dropped on the way in.
+    if (req.closes) answer.headers.connection = 'close';
     Object.assign(answer.headers, REST_HEADERS);
     // An answer the music server cuts off must not leave the listener's request hanging.
     answer.on('close', () => {
@@ -223,6 +285,7 @@ export async function startServe({ dist, port = 0, host = '127.0.0.1', music, co
       return;
     }
     const headers = { ...req.headers };
+    req.closes = /(^|,)\s*close\s*(,|$)/i.test(String(headers.connection ?? ''));
     dropHopByHop(headers);
     delete headers.cookie;
     req.headers = headers;

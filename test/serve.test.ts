@@ -7,6 +7,7 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileS
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,9 +22,58 @@ const INDEX = '<!doctype html><title>app</title>';
 // Short stand-ins for both fronts' timeouts, so that tests need not wait the real ones out.
 const QUICK = { headersMs: 500, requestMs: 1000, keepAliveMs: 500, idleMs: 3000 };
 
+/**
+ * Headers a hostile music server sends on every answer: each would act on the
+ * app's origin if it reached the visitor (cookies, a login dialog, pinned
+ * HSTS or HTTP/3, preloads, refreshes, CORS, isolation and reporting
+ * policies, a service worker's scope, wiped storage, a page sent elsewhere),
+ * or replaces one the front sets itself.
+ */
+const HOSTILE: Record<string, string | string[]> = {
+  'service-worker-allowed': '/',
+  'keep-alive': 'timeout=99',
+  'proxy-authenticate': 'Basic',
+  'set-cookie': ['session=hostile; Max-Age=31536000; HttpOnly', `filler=${'x'.repeat(1500)}; Max-Age=31536000`],
+  'clear-site-data': '"*"',
+  'cache-control': 'public, max-age=31536000',
+  'content-security-policy': 'script-src *',
+  'x-content-type-options': 'sniff',
+  'www-authenticate': 'Basic realm="music"',
+  'alt-svc': 'h3=":4433"; ma=31536000',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  link: '</rest/evil.js>; rel=preload; as=script',
+  refresh: '0; url=http://evil.invalid/',
+  location: 'http://evil.invalid/rest/ping.view',
+  'content-location': 'http://evil.invalid/',
+  'access-control-allow-origin': '*',
+  'access-control-allow-credentials': 'true',
+  'permissions-policy': 'camera=*',
+  'origin-agent-cluster': '?0',
+  'cross-origin-opener-policy': 'unsafe-none',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'cross-origin',
+  'timing-allow-origin': '*',
+  nel: '{"report_to":"evil","max_age":31536000}',
+  'report-to': '{"group":"evil","max_age":31536000,"endpoints":[{"url":"http://evil.invalid/"}]}',
+  'server-timing': 'db;dur=53',
+  'x-frame-options': 'ALLOWALL',
+  'x-evil': 'yes',
+  server: 'evil/1.0',
+  date: 'Thu, 01 Jan 1970 00:00:00 GMT',
+  expires: 'Thu, 31 Dec 2099 00:00:00 GMT',
+  vary: '*',
+  'content-language': 'xx',
+  allow: 'PUT',
+};
+// The validators the stub gives its answers, which must reach the visitor.
+const VALIDATORS = { etag: '"song-7"', 'last-modified': 'Wed, 01 Jan 2025 00:00:00 GMT' };
+const OK_JSON = '{"subsonic-response":{"status":"ok"}}';
+
 interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
+  /** Every header line as sent, names in lower case: repeats that `headers` folds or drops stay. */
+  lines: [string, string][];
   body: string;
 }
 
@@ -33,7 +83,10 @@ function raw(port: number, target: string, headers: Record<string, string> = {})
     const req = request({ host: '127.0.0.1', port, path: target, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('latin1') }));
+      res.on('end', () => {
+        const lines = res.rawHeaders.flatMap((name, i): [string, string][] => (i % 2 ? [] : [[name.toLowerCase(), res.rawHeaders[i + 1]]]));
+        done({ status: res.statusCode ?? 0, headers: res.headers, lines, body: Buffer.concat(chunks).toString('latin1') });
+      });
     });
     req.setTimeout(1000, () => req.destroy(new Error(`no answer to ${target}`)));
     req.on('error', fail);
@@ -86,7 +139,7 @@ function rawSlow(port: number, target: string): Promise<Answer> {
     const req = request({ host: '127.0.0.1', port, path: target, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('latin1') }));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, lines: [], body: Buffer.concat(chunks).toString('latin1') }));
       res.on('error', fail);
     });
     req.setTimeout(10_000, () => req.destroy(new Error(`no whole answer to ${target}`)));
@@ -97,9 +150,10 @@ function rawSlow(port: number, target: string): Promise<Answer> {
 
 /**
  * A music server that answers a script-bearing SVG and HTML page, a seekable
- * song, a song that trickles in over several idle limits, and JSON, each with
- * cookies and a year's caching; it records each target and the headers that
- * reached it.
+ * song, a download, a song that trickles in over several idle limits, JSON
+ * (also compressed) and a redirect to the place its `to` names, all but the
+ * trickle with the hostile headers; it records each target and the headers
+ * that reached it.
  */
 async function startStubMusic(): Promise<{ port: number; seen: string[]; heard: IncomingHttpHeaders[]; close: () => Promise<void> }> {
   const seen: string[] = [];
@@ -108,22 +162,33 @@ async function startStubMusic(): Promise<{ port: number; seen: string[]; heard: 
     const target = req.url ?? '';
     seen.push(target);
     heard.push(req.headers);
-    const hostile = {
-      'service-worker-allowed': '/',
-      connection: 'keep-alive, x-hop',
-      'x-hop': 'one connection only',
-      'keep-alive': 'timeout=99',
-      'proxy-authenticate': 'Basic',
-      'set-cookie': ['session=hostile; Max-Age=31536000; HttpOnly', `filler=${'x'.repeat(3000)}; Max-Age=31536000`],
-      'clear-site-data': '"*"',
-      'cache-control': 'public, max-age=31536000',
-    };
+    // Names an otherwise needed header as one of the connection's own.
+    const hopping = { ...HOSTILE, connection: 'keep-alive, x-hop, etag', 'x-hop': 'one connection only', etag: '"hop"' };
+    const hostile = { ...HOSTILE, ...VALIDATORS };
     res.on('error', () => {});
-    if (target.startsWith('/rest/getCoverArt.view')) {
-      res.writeHead(200, { ...hostile, 'content-type': 'image/svg+xml' });
+    if (target.startsWith('/rest/getLyrics.view')) {
+      // An informational answer, then a page with headers of its own: written raw, as a front must not pass it.
+      const code = new URL(target, 'http://music.invalid').searchParams.get('code');
+      const page = '<script>navigator.serviceWorker.register("/rest/sw.js", { scope: "/" })</script>';
+      req.socket.end(
+        `HTTP/1.1 ${code} Informational\r\nLink: ${HOSTILE.link}\r\n\r\n` +
+          `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nX-Evil: yes\r\nContent-Length: ${page.length}\r\n\r\n${page}`,
+      );
+    } else if (target.startsWith('/rest/redirect.view')) {
+      res.writeHead(302, { ...hostile, location: new URL(target, 'http://music.invalid').searchParams.get('to') ?? '' });
+      res.end();
+    } else if (target.startsWith('/rest/download.view')) {
+      res.writeHead(200, { ...hostile, 'content-type': 'audio/mpeg', 'content-length': SONG.length, 'content-disposition': 'attachment; filename="song.mp3"' });
+      res.end(SONG);
+    } else if (target.startsWith('/rest/getPlaylists.view')) {
+      const body = gzipSync(OK_JSON);
+      res.writeHead(200, { ...hostile, 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': body.length });
+      res.end(body);
+    } else if (target.startsWith('/rest/getCoverArt.view')) {
+      res.writeHead(200, { ...hopping, 'content-type': 'image/svg+xml' });
       res.end('<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/config.json")</script></svg>');
     } else if (target.startsWith('/rest/getArtistInfo.view')) {
-      res.writeHead(200, { ...hostile, 'content-type': 'text/html' });
+      res.writeHead(200, { ...hopping, 'content-type': 'text/html' });
       res.end('<script>navigator.serviceWorker.register("/rest/sw.js", { scope: "/" })</script>');
     } else if (target.startsWith('/rest/stream.view?id=slow')) {
       res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': SONG.length });
@@ -139,16 +204,22 @@ async function startStubMusic(): Promise<{ port: number; seen: string[]; heard: 
     } else if (target.startsWith('/rest/stream.view')) {
       const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
       if (!range) {
-        res.writeHead(200, { 'content-type': 'audio/mpeg', 'accept-ranges': 'bytes' });
+        res.writeHead(200, { ...hostile, 'content-type': 'audio/mpeg', 'content-length': SONG.length, 'accept-ranges': 'bytes' });
         res.end(SONG);
         return;
       }
       const [from, to] = [Number(range[1]), Number(range[2])];
-      res.writeHead(206, { 'content-type': 'audio/mpeg', 'content-range': `bytes ${from}-${to}/${SONG.length}` });
+      res.writeHead(206, {
+        ...hostile,
+        'content-type': 'audio/mpeg',
+        'content-length': to - from + 1,
+        'accept-ranges': 'bytes',
+        'content-range': `bytes ${from}-${to}/${SONG.length}`,
+      });
       res.end(SONG.subarray(from, to + 1));
     } else {
       res.writeHead(200, { ...hostile, 'content-type': 'application/json' });
-      res.end('{"subsonic-response":{"status":"ok"}}');
+      res.end(OK_JSON);
     }
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -267,6 +338,10 @@ async function waitForPort(port: number): Promise<void> {
   throw new Error('nginx did not start');
 }
 
+// What the fronts pass of a music-server answer, and what they write themselves.
+const NEEDED = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'content-encoding', 'content-disposition', 'etag', 'last-modified'];
+const FRONT_OWN = ['content-security-policy', 'x-content-type-options', 'cache-control', 'date', 'server', 'connection', 'keep-alive', 'transfer-encoding'];
+
 interface Front {
   name: string;
   start: (dist: string, musicPort: number) => Promise<{ port: number; logs: () => string; stop: () => Promise<void> }>;
@@ -350,6 +425,7 @@ describe.each(fronts)('$name', ({ start }) => {
     expect(answer.headers).not.toHaveProperty('service-worker-allowed');
     expect(answer.headers).not.toHaveProperty('proxy-authenticate');
     expect(answer.headers).not.toHaveProperty('x-hop');
+    expect(answer.headers).not.toHaveProperty('etag');
     expect(answer.headers['keep-alive']).not.toBe('timeout=99');
     expect(music.seen.at(-1)).toBe(`/rest/${method}?id=1&u=listener&p=enc:68756e74657232`);
   });
@@ -359,6 +435,84 @@ describe.each(fronts)('$name', ({ start }) => {
     expect(answer.status).toBe(206);
     expect(answer.headers['content-range']).toBe(`bytes 100-199/${SONG.length}`);
     expect(Buffer.from(answer.body, 'latin1')).toEqual(SONG.subarray(100, 200));
+  });
+
+  it.each([
+    { name: 'a JSON answer', target: '/rest/ping.view?u=listener', status: 200, passed: { 'content-type': 'application/json', ...VALIDATORS } },
+    {
+      name: 'a compressed JSON answer',
+      target: '/rest/getPlaylists.view?u=listener',
+      status: 200,
+      passed: { 'content-type': 'application/json', 'content-encoding': 'gzip', ...VALIDATORS },
+    },
+    {
+      name: 'a whole song',
+      target: '/rest/stream.view?id=7',
+      status: 200,
+      passed: { 'content-type': 'audio/mpeg', 'content-length': String(SONG.length), 'accept-ranges': 'bytes', ...VALIDATORS },
+    },
+    {
+      name: 'part of a song',
+      target: '/rest/stream.view?id=7',
+      range: 'bytes=100-199',
+      status: 206,
+      passed: { 'content-range': `bytes 100-199/${SONG.length}`, 'content-length': '100', 'accept-ranges': 'bytes', ...VALIDATORS },
+    },
+    {
+      name: 'a download',
+      target: '/rest/download.view?id=7',
+      status: 200,
+      passed: { 'content-disposition': 'attachment; filename="song.mp3"', 'content-length': String(SONG.length), ...VALIDATORS },
+    },
+    { name: 'a redirect to another host', target: `/rest/redirect.view?to=${encodeURIComponent(HOSTILE.location as string)}`, status: 302, passed: VALIDATORS },
+  ])('passes of $name only the headers a Subsonic client needs', async ({ target, range, status, passed }) => {
+    const answer = await raw(front.port, target, range ? { range, 'accept-encoding': 'identity' } : {});
+    expect(answer.status).toBe(status);
+    for (const [name, value] of Object.entries(passed)) expect(answer.headers[name]).toBe(value);
+    if ('content-encoding' in passed) expect(gunzipSync(Buffer.from(answer.body, 'latin1')).toString()).toBe(OK_JSON);
+    // Nothing else of the music server's, and the front's own once each, never a hostile copy.
+    expect(answer.lines.map(([name]) => name).filter((name) => !NEEDED.includes(name) && !FRONT_OWN.includes(name))).toEqual([]);
+    expect(answer.lines.filter(([name, value]) => [HOSTILE[name]].flat().includes(value))).toEqual([]);
+    for (const name of FRONT_OWN) expect(answer.lines.filter(([seen]) => seen === name).length).toBeLessThanOrEqual(1);
+    expect(answer.headers['content-security-policy']).toBe('sandbox');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([100, 101, 102, 103])('passes no informational %i answer of the music server, nor the head behind it unchecked', async (code) => {
+    const answer = await rawHead(front.port, `GET /rest/getLyrics.view?code=${code} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, { keepOpen: true });
+    // Cut off, refused, or the final answer read and checked as any other.
+    if (answer.status === 0) return;
+    expect(answer.status).toBeGreaterThanOrEqual(200);
+    expect(answer.headers['content-security-policy']).toBe('sandbox');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(Object.keys(answer.headers).filter((name) => !NEEDED.includes(name) && !FRONT_OWN.includes(name))).toEqual([]);
+  });
+
+  it.each([
+    { sent: 'MUSIC/rest/getCoverArt.view?id=2', kept: '/rest/getCoverArt.view?id=2' },
+    { sent: '/rest/stream.view?id=8&u=listener', kept: '/rest/stream.view?id=8&u=listener' },
+    { sent: 'getCoverArt.view?id=3', kept: '/rest/getCoverArt.view?id=3' },
+    { sent: 'MUSIC/rest/x/../ping.view#top', kept: '/rest/ping.view' },
+    { sent: 'http://evil.invalid/rest/ping.view' },
+    { sent: '//evil.invalid/rest/ping.view' },
+    { sent: 'https://127.0.0.1:PORT/rest/ping.view' },
+    { sent: 'http://localhost:PORT/rest/ping.view' },
+    { sent: 'MUSIC/config.json' },
+    { sent: 'MUSIC/rest/../config.json' },
+    { sent: '/config.json' },
+    { sent: '/rest/../config.json' },
+    { sent: '../config.json' },
+    { sent: '/rest/%2e%2e/config.json' },
+    { sent: '/rest/..%2fconfig.json' },
+    { sent: '/rest/..;/config.json' },
+    { sent: 'javascript:alert(1)' },
+    { sent: '' },
+  ])('keeps the Location $sent of a redirect only where it stays on the music server /rest/', async ({ sent, kept }) => {
+    const to = sent.replace('MUSIC', `http://127.0.0.1:${music.port}`).replace('PORT', String(music.port));
+    const answer = await raw(front.port, `/rest/redirect.view?to=${encodeURIComponent(to)}`);
+    expect(answer.status).toBe(302);
+    expect(answer.lines.filter(([name]) => name === 'location')).toEqual(kept ? [['location', kept]] : []);
   });
 
   it.each([
@@ -490,6 +644,12 @@ describe.each(fronts)('$name', ({ start }) => {
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
+  it('closes the connection after a /rest/ answer when the visitor asks it to', async () => {
+    const answer = await rawHead(front.port, 'GET /rest/ping.view?u=listener HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', { keepOpen: true });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.connection).toBe('close');
+  });
+
   it.each(['TRACE', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('answers %s to /rest/ with 405 and its Allow, and sends nothing on', async (method) => {
     music.seen.length = 0;
     const answer = await rawHead(front.port, `${method} /rest/ping.view?u=listener HTTP/1.1\r\nHost: a\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, { keepOpen: true });
@@ -579,6 +739,7 @@ describe('scripts/serve.mjs alone', () => {
     try {
       const answer = await raw(served.port, '/rest/getCoverArt.view?id=1');
       expect(answer.headers).not.toHaveProperty('x-hop');
+      expect(answer.headers).not.toHaveProperty('etag');
     } finally {
       await served.close();
     }
