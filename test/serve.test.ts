@@ -100,6 +100,8 @@ interface Heard {
   headers: Record<string, string>;
   /** Milliseconds from the connection to its close. */
   closedAfter: number;
+  /** Everything the front sent, as it came. */
+  text: string;
 }
 
 /**
@@ -128,7 +130,7 @@ function rawHead(port: number, head: string | Buffer, { keepOpen = false, limitM
         const colon = line.indexOf(':');
         if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
-      done({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1] ?? 0), headers, closedAfter: Date.now() - started });
+      done({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1] ?? 0), headers, closedAfter: Date.now() - started, text });
     });
   });
 }
@@ -167,13 +169,12 @@ async function startStubMusic(): Promise<{ port: number; seen: string[]; heard: 
     const hostile = { ...HOSTILE, ...VALIDATORS };
     res.on('error', () => {});
     if (target.startsWith('/rest/getLyrics.view')) {
-      // An informational answer, then a page with headers of its own: written raw, as a front must not pass it.
-      const code = new URL(target, 'http://music.invalid').searchParams.get('code');
+      // A page with headers of its own behind the status line that `first` gives (and, for an informational one, its
+      // own head first): written raw, as no front may pass it.
+      const first = new URL(target, 'http://music.invalid').searchParams.get('first') ?? '';
       const page = '<script>navigator.serviceWorker.register("/rest/sw.js", { scope: "/" })</script>';
-      req.socket.end(
-        `HTTP/1.1 ${code} Informational\r\nLink: ${HOSTILE.link}\r\n\r\n` +
-          `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nX-Evil: yes\r\nContent-Length: ${page.length}\r\n\r\n${page}`,
-      );
+      const head = `Content-Type: text/html\r\nX-Evil: yes\r\nContent-Length: ${page.length}\r\n\r\n${page}`;
+      req.socket.end(/^HTTP\/1\.1 1/.test(first) ? `${first}\r\nLink: ${HOSTILE.link}\r\n\r\nHTTP/1.1 200 OK\r\n${head}` : `${first}\r\n${head}`);
     } else if (target.startsWith('/rest/redirect.view')) {
       res.writeHead(302, { ...hostile, location: new URL(target, 'http://music.invalid').searchParams.get('to') ?? '' });
       res.end();
@@ -479,8 +480,16 @@ describe.each(fronts)('$name', ({ start }) => {
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
-  it.each([100, 101, 102, 103])('passes no informational %i answer of the music server, nor the head behind it unchecked', async (code) => {
-    const answer = await rawHead(front.port, `GET /rest/getLyrics.view?code=${code} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, { keepOpen: true });
+  it.each([
+    'HTTP/1.1 100 Continue',
+    'HTTP/1.1 101 Switching Protocols',
+    'HTTP/1.1 102 Processing',
+    'HTTP/1.1 103 Early Hints',
+    // A status line that nginx cannot read (and passes on whole, as HTTP/0.9) but a browser can.
+    'http/1.1 200 OK',
+  ])('passes nothing of an answer that starts %s unchecked', async (first) => {
+    const answer = await rawHead(front.port, `GET /rest/getLyrics.view?first=${encodeURIComponent(first)} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, { keepOpen: true });
+    expect(answer.text).not.toMatch(/x-evil/i);
     // Cut off, refused, or the final answer read and checked as any other.
     if (answer.status === 0) return;
     expect(answer.status).toBeGreaterThanOrEqual(200);

@@ -77,9 +77,12 @@ function passNeeded(r) {
   // nginx 1.22 takes an informational answer (1xx) of the music server for
   // the final one and sends what follows it, the real answer's head and all,
   // as its body, past this filter: the visitor would read that head as the
-  // answer, unchecked. Such an answer is cut off instead; a header filter
-  // refuses by throwing (its error line is below this location's log level).
-  if (r.status < 200) throw new Error('an informational answer of the music server');
+  // answer, unchecked. An answer whose status line it cannot read (which a
+  // browser may read all the same) it passes on whole as HTTP/0.9, with no
+  // head of its own; its status shows as 0 here. Both are cut off instead: a
+  // header filter refuses by throwing (its error line is below this
+  // location's log level).
+  if (r.status < 200) throw new Error('an answer of the music server that is not final or not HTTP/1');
   // Those that the music server's Connection header names belong to its
   // connection with nginx, not to the answer, whatever the list says.
   var named = {};
