@@ -7,8 +7,8 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileS
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { gunzipSync, gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_POLICY, startServe } from '../scripts/serve.mjs';
@@ -153,9 +153,9 @@ function rawSlow(port: number, target: string): Promise<Answer> {
 /**
  * A music server that answers a script-bearing SVG and HTML page, a seekable
  * song, a download, a song that trickles in over several idle limits, JSON
- * (also compressed) and a redirect to the place its `to` names, all but the
- * trickle with the hostile headers; it records each target and the headers
- * that reached it.
+ * (also compressed), a redirect to the place its `to` names, all but the
+ * trickle with the hostile headers, and a page behind an informational or
+ * unreadable head; it records each target and the headers that reached it.
  */
 async function startStubMusic(): Promise<{ port: number; seen: string[]; heard: IncomingHttpHeaders[]; close: () => Promise<void> }> {
   const seen: string[] = [];
