@@ -12,7 +12,28 @@ export interface ServeOptions {
   log?: (line: string) => void;
   /** A line per proxied request; off by default. */
   logRequests?: boolean;
+  /** In place of LIMITS, for tests that cannot wait the real ones out. */
+  limits?: Partial<Limits>;
 }
+
+export interface Limits {
+  /** To receive a request's headers. */
+  headersMs: number;
+  /** To receive a whole request. */
+  requestMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way, an answer underway included. */
+  idleMs: number;
+  /** Connections held at once; more are closed as they come. */
+  connections: number;
+}
+
+/** The timeouts and the connection cap of the server. */
+export const LIMITS: Readonly<Limits>;
+
+/** The bytes a Range header asks of a file: null for all of it, false for none it holds. */
+export function rangeOf(header: string | undefined, size: number, ifRange: string | undefined, lastModified: string): { start: number; end: number } | null | false;
 
 export interface Served {
   url: string;
