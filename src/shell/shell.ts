@@ -3,6 +3,7 @@ import { useIonRouter, type UseIonRouterResult } from '@ionic/vue';
 import { useRouter, type Router } from 'vue-router';
 import { usePlatform } from '@/platform';
 import { installNavigation, type Navigation } from './navigation';
+import { createMoveGate, type MoveGate } from './moveGate';
 import { registerBackButtonRule } from './backButton';
 import { APP_CHILD_STATES, type StateName } from './states';
 import { stateAddress, stringParams } from './router';
@@ -22,7 +23,12 @@ export interface RootMoveRouters {
  * A replace there would be refused by the router as a repeat, and the screen layer would keep
  * the refused move's settings for whichever move comes next.
  */
-export function moveToRoot(router: RootMoveRouters['router'], ionRouter: RootMoveRouters['ionRouter'], location: string): void {
+export function moveToRoot(
+  router: RootMoveRouters['router'],
+  ionRouter: RootMoveRouters['ionRouter'],
+  location: string,
+  later: (move: () => void) => void = (move) => void nextTick(move),
+): void {
   const replace = () => {
     if (router.currentRoute.value.fullPath !== location) ionRouter.navigate(location, 'root', 'replace');
   };
@@ -34,23 +40,43 @@ export function moveToRoot(router: RootMoveRouters['router'], ionRouter: RootMov
   }
   const off = router.afterEach(() => {
     off();
-    void nextTick(replace);
+    // The replace is a move of its own: it waits until the step back has come in.
+    later(replace);
   });
   router.go(-depth);
+}
+
+let screenMoves: MoveGate | null = null;
+
+/** The screen layer's transitions, as the frame hears them from its outlet. */
+export function screenTransitionStarted(): void {
+  screenMoves?.transitionStarted();
+}
+export function screenTransitionEnded(): void {
+  screenMoves?.transitionEnded();
 }
 
 /** Wires the screen layer's history into the shell and registers the back-button rule. */
 export function useShell(): void {
   const router = useRouter();
   const ionRouter = useIonRouter();
+  const gate = createMoveGate();
+  screenMoves = gate;
+  onScopeDispose(router.beforeEach(() => (gate.navigationStarted(), true)));
+  onScopeDispose(router.afterEach(() => gate.navigationEnded()));
   const navigation: Navigation = {
     go(state, params = {}, options = {}) {
-      const location = stateAddress(router, state, params);
-      if (options.root) moveToRoot(router, ionRouter, location);
-      else ionRouter.push(location);
+      // The address is resolved when the move runs: a move held back may run after others.
+      gate.run(() => {
+        const location = stateAddress(router, state, params);
+        if (options.root) moveToRoot(router, ionRouter, location, gate.run);
+        else ionRouter.push(location);
+      });
     },
     back() {
-      ionRouter.back();
+      gate.run(() => {
+        if (ionRouter.canGoBack()) ionRouter.back();
+      });
     },
     canGoBack() {
       return ionRouter.canGoBack();
