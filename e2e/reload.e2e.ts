@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { frontScreen, openFirstHomeAlbum, settled } from './screens';
+import { atNextMove, frontScreen, openFirstHomeAlbum, settled, type MoveStep } from './screens';
 
 // A reload, a shared link or an address typed by hand: the splash shows at
 // once, start-up runs, and the app lands where the address asked (or where the
@@ -58,32 +58,12 @@ test.describe('an address typed while a screen is still coming in', () => {
   // The address changes at a chosen step of the move to an album: right after the router has
   // confirmed it (its screen not yet made), or once the album's screen is in the page and its
   // transition under way. Either way the typed screen alone ends in front, shown.
-  for (const step of ['confirmed', 'in the page'] as const) {
+  for (const step of ['confirmed', 'in the page'] satisfies MoveStep[]) {
     for (const typed of ['/app/home', '/app/settings']) {
       test(`${typed} typed when the album's move is ${step}`, async ({ page, app }) => {
         await page.goto(app.url);
         await settled(page, '/app/home');
-        await page.evaluate(
-          ({ step, typed }) => {
-            const type = () => (window.location.hash = `#${typed}`);
-            const outlet = document.querySelector('ion-router-outlet#menuContent');
-            if (!outlet) throw new Error('no outlet');
-            if (step === 'confirmed') {
-              let once = false;
-              (window as unknown as { __quaverly: { router: { afterEach(hook: () => void): void } } }).__quaverly.router.afterEach(() => {
-                if (!once) (once = true), type();
-              });
-              return;
-            }
-            const watch = new MutationObserver(() => {
-              if (![...outlet.children].some((child) => child.classList.contains('ion-page') && !child.classList.contains('home'))) return;
-              watch.disconnect();
-              type();
-            });
-            watch.observe(outlet, { childList: true });
-          },
-          { step, typed },
-        );
+        await atNextMove(page, step, `#${typed}`);
         await tiles(page).first().click();
         await settled(page, typed);
         // Long enough for a transition left behind to have brought the album back.

@@ -96,3 +96,34 @@ export async function openFirstHomeAlbum(page: Page): Promise<string> {
   await unmark(page);
   return path;
 }
+
+/** A step of a screen move: confirmed by the router (its screen not yet made), or its screen in the page and coming in. */
+export type MoveStep = 'confirmed' | 'in the page';
+
+/**
+ * Makes the page run `action` (a script in the page) at `step` of the next move away from the
+ * home screen, so that a journey can land a second move on one under way at a chosen moment.
+ */
+export function atNextMove(page: Page, step: MoveStep, action: 'back' | `#${string}`): Promise<void> {
+  return page.evaluate(
+    ({ step, action }) => {
+      const act = () => (action === 'back' ? history.back() : (window.location.hash = action));
+      const outlet = document.querySelector('ion-router-outlet#menuContent');
+      if (!outlet) throw new Error('no outlet');
+      if (step === 'confirmed') {
+        let once = false;
+        (window as unknown as { __quaverly: { router: { afterEach(hook: () => void): void } } }).__quaverly.router.afterEach(() => {
+          if (!once) (once = true), act();
+        });
+        return;
+      }
+      const watch = new MutationObserver(() => {
+        if (![...outlet.children].some((child) => child.classList.contains('ion-page') && !child.classList.contains('home'))) return;
+        watch.disconnect();
+        act();
+      });
+      watch.observe(outlet, { childList: true });
+    },
+    { step, action },
+  );
+}

@@ -11,6 +11,8 @@
 export interface MoveGate {
   /** Runs `move` at once when nothing is moving, else after what is under way, in order. */
   run(move: () => void): void;
+  /** Whether a move is under way in the router or the screen layer (a move the gate has just run not counted). */
+  moving(): boolean;
   /** The router began a move. */
   navigationStarted(): void;
   /** The router ended a move (confirmed or refused). */
@@ -33,14 +35,18 @@ export function createMoveGate(): MoveGate {
   // Between a confirmed move and the start of its transition, and between running a held move
   // and the router's taking it up.
   let pending: ReturnType<typeof setTimeout> | undefined;
+  // The part of `pending` that follows a confirmed move, which counts as a move under way.
+  let confirmed = false;
   let limit: ReturnType<typeof setTimeout> | undefined;
 
   const idle = () => !navigating && transitions === 0 && pending === undefined;
 
-  function hold(ms: number): void {
+  function hold(ms: number, afterConfirmed = false): void {
     clearTimeout(pending);
+    confirmed = afterConfirmed;
     pending = setTimeout(() => {
       pending = undefined;
+      confirmed = false;
       release();
     }, ms);
   }
@@ -65,6 +71,7 @@ export function createMoveGate(): MoveGate {
       transitions = 0;
       clearTimeout(pending);
       pending = undefined;
+      confirmed = false;
       release();
     }, MOVE_HOLD_LIMIT_MS);
   }
@@ -79,12 +86,13 @@ export function createMoveGate(): MoveGate {
       waiting.push(move);
       armLimit();
     },
+    moving: () => navigating || transitions > 0 || confirmed,
     navigationStarted() {
       navigating = true;
     },
     navigationEnded() {
       navigating = false;
-      hold(TRANSITION_START_MS);
+      hold(TRANSITION_START_MS, true);
     },
     transitionStarted() {
       transitions += 1;

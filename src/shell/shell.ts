@@ -84,6 +84,7 @@ export function useShell(): void {
   };
   installNavigation(navigation);
   const platform = usePlatform();
+  platform.backButton.watchScreenMoves(gate.moving);
   onScopeDispose(registerBackButtonRule(platform, navigation));
   // An address typed by hand opens its screen as a root, as a shared link does: the listener
   // left the app's own ways of moving. One that names no screen opens where the entry rule would.
