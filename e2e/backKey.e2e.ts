@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { frontScreen, nowPlayingPanel, openFirstHomeAlbum, settled } from './screens';
+import { atNextMove, frontScreen, nowPlayingPanel, openFirstHomeAlbum, settled, type MoveStep } from './screens';
 
 // The back key as a listener meets it: Escape is Chromium's desktop form of the
 // system back key that an installed app on Android gets through close watchers,
@@ -76,6 +76,21 @@ test.describe('the system back key (close watchers)', () => {
 });
 
 test.describe("the browser's back", () => {
+  // A back that lands while the album's screen is still coming in returns to home all the same.
+  for (const step of ['confirmed', 'in the page'] satisfies MoveStep[]) {
+    test(`while a screen is ${step === 'confirmed' ? 'still to be made' : 'coming in'} returns to the previous screen`, async ({ page, app }) => {
+      await page.goto(app.url);
+      await settled(page, '/app/home');
+      await atNextMove(page, step, 'back');
+      await screen(page).locator('button.cover-tile').first().click();
+      await settled(page, '/app/home');
+      // Long enough for a transition left behind to have brought the album back.
+      await page.waitForTimeout(1000);
+      await settled(page, '/app/home');
+      await expect(screen(page).locator('ion-back-button')).toBeHidden();
+    });
+  }
+
   test('closes the open side menu and keeps the screen', async ({ page, app }) => {
     await page.goto(app.url);
     await settled(page, '/app/home');

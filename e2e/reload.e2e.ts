@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { frontScreen, openFirstHomeAlbum, settled } from './screens';
+import { atNextMove, frontScreen, openFirstHomeAlbum, settled, type MoveStep } from './screens';
 
 // A reload, a shared link or an address typed by hand: the splash shows at
 // once, start-up runs, and the app lands where the address asked (or where the
@@ -52,6 +52,27 @@ test.describe('reload and shared links', () => {
     await settled(page, '/app/settings');
     expect(consoleLines().filter((line) => line.startsWith('page error'))).toEqual([]);
   });
+});
+
+test.describe('an address typed while a screen is still coming in', () => {
+  // The address changes at a chosen step of the move to an album: right after the router has
+  // confirmed it (its screen not yet made), or once the album's screen is in the page and its
+  // transition under way. Either way the typed screen alone ends in front, shown.
+  for (const step of ['confirmed', 'in the page'] satisfies MoveStep[]) {
+    for (const typed of ['/app/home', '/app/settings']) {
+      test(`${typed} typed when the album's move is ${step}`, async ({ page, app }) => {
+        await page.goto(app.url);
+        await settled(page, '/app/home');
+        await atNextMove(page, step, `#${typed}`);
+        await tiles(page).first().click();
+        await settled(page, typed);
+        // Long enough for a transition left behind to have brought the album back.
+        await page.waitForTimeout(1000);
+        await settled(page, typed);
+        await expect(screen(page).locator('ion-back-button')).toBeHidden();
+      });
+    }
+  }
 });
 
 test.describe('a start in offline mode', () => {

@@ -19,12 +19,43 @@ export const routeParam = (id: string) =>
 
 const escaped = (path: string) => path.replace(/[/.?*+^$()[\]{}|\\]/g, '\\$&');
 
-/** Waits until the address is `path` and its screen alone is in front and shown (not one that `moveTo` saw leave). */
+/** What the screen layer shows now, read in one step (the layer changes between separate reads). */
+function frontState(page: Page) {
+  return page.evaluate(() => {
+    const fronts = [...document.querySelectorAll<HTMLElement>('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden)')];
+    const [front] = fronts;
+    if (front) front.dataset.seen ??= String(Math.random());
+    return {
+      hash: window.location.hash,
+      fronts: fronts.length,
+      // A screen that `moveTo` saw leave, or one still in a transition (the layer makes both pages
+      // inert while it runs, and keeps the entering one invisible until it starts).
+      left: front?.dataset.left === 'yes',
+      moving: front ? front.classList.contains('ion-page-invisible') || front.style.pointerEvents === 'none' : false,
+      front: front?.dataset.seen ?? null,
+    };
+  });
+}
+
+/**
+ * Waits until the address is `path` and its screen alone is in front and shown (not one that `moveTo`
+ * saw leave), and stays so for a moment: the address changes before the screen layer starts its
+ * transition, so the screen that is leaving can look settled for a little while.
+ */
 export async function settled(page: Page, path: string): Promise<void> {
+  const hash = `#${path}`;
+  const ready = (state: Awaited<ReturnType<typeof frontState>>) =>
+    state.hash === hash && state.fronts === 1 && !state.left && !state.moving;
   await expect(page).toHaveURL(new RegExp(`#${escaped(path)}$`));
-  await expect(frontScreen(page)).toHaveCount(1);
-  await expect(frontScreen(page)).not.toHaveAttribute('data-left', 'yes');
-  await expect(frontScreen(page)).not.toHaveClass(/ion-page-invisible/);
+  await expect
+    .poll(async () => {
+      const first = await frontState(page);
+      if (!ready(first)) return first;
+      await page.waitForTimeout(250);
+      const again = await frontState(page);
+      return ready(again) && again.front === first.front ? 'settled' : again;
+    })
+    .toBe('settled');
 }
 
 /**
@@ -64,4 +95,35 @@ export async function openFirstHomeAlbum(page: Page): Promise<string> {
   await settled(page, path);
   await unmark(page);
   return path;
+}
+
+/** A step of a screen move: confirmed by the router (its screen not yet made), or its screen in the page and coming in. */
+export type MoveStep = 'confirmed' | 'in the page';
+
+/**
+ * Makes the page run `action` (a script in the page) at `step` of the next move away from the
+ * home screen, so that a journey can land a second move on one under way at a chosen moment.
+ */
+export function atNextMove(page: Page, step: MoveStep, action: 'back' | `#${string}`): Promise<void> {
+  return page.evaluate(
+    ({ step, action }) => {
+      const act = () => (action === 'back' ? history.back() : (window.location.hash = action));
+      const outlet = document.querySelector('ion-router-outlet#menuContent');
+      if (!outlet) throw new Error('no outlet');
+      if (step === 'confirmed') {
+        let once = false;
+        (window as unknown as { __quaverly: { router: { afterEach(hook: () => void): void } } }).__quaverly.router.afterEach(() => {
+          if (!once) (once = true), act();
+        });
+        return;
+      }
+      const watch = new MutationObserver(() => {
+        if (![...outlet.children].some((child) => child.classList.contains('ion-page') && !child.classList.contains('home'))) return;
+        watch.disconnect();
+        act();
+      });
+      watch.observe(outlet, { childList: true });
+    },
+    { step, action },
+  );
 }

@@ -313,6 +313,12 @@ export interface BackButtonPort {
   screenChanged(atRoot: boolean): void;
   /** Hears an address typed or changed by hand (the path after "#"), which the app then opens. */
   onAddressChanged(listener: (address: string) => void): Off;
+  /**
+   * Given the app's answer to whether a screen is still coming in. Where the back key also walks
+   * a history (a browser tab), a step back that arrives meanwhile is undone and given to the back
+   * dispatch instead, whose rule holds the move until that screen is in.
+   */
+  watchScreenMoves(moving: () => boolean): void;
 }
 
 // ---- credential store ------------------------------------------------------------

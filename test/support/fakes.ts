@@ -858,6 +858,9 @@ export function createFakeBackButton(): FakeBackButton {
     typeAddress(address) {
       for (const listener of [...addressListeners]) listener(address);
     },
+    watchScreenMoves() {
+      // No history to walk: every press reaches the dispatch.
+    },
     register(priority, handler) {
       const registration = { priority, handler, active: true };
       fake.registrations.push(registration);

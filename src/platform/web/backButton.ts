@@ -42,6 +42,8 @@ const EXIT_SETTLE_MS = 1000;
  *   the back-button rule, which shows the exit toast or leaves the app;
  * - an address typed or changed by hand goes to the app (`onAddressChanged`),
  *   not to the router, which would take it for a step back;
+ * - a move back while a screen is still coming in is undone and given to the back dispatch,
+ *   whose rule holds it until that screen is in;
  * - any other move (forward) closes what is shown over the screen and lets the
  *   screen follow.
  * Must be created before the router, so that it hears each move first.
@@ -56,6 +58,7 @@ export function createWebBackButton(doc: Document = document, win: Window = wind
   const addressListeners = new Set<(address: string) => void>();
   let typedAddress: string | null = null;
   let traverseDelta: number | undefined;
+  let screenMoving: () => boolean = () => false;
 
   navigation?.addEventListener('navigate', (event) => {
     const traverse = event as TraverseEvent;
@@ -128,7 +131,9 @@ export function createWebBackButton(doc: Document = document, win: Window = wind
       if (!exiting) pushGuard();
       return;
     }
-    if (back && overlayShown) {
+    // A step back while a screen is still coming in is held too: the screen layer mishandles a move
+    // that lands on one under way, and the back rule runs it once that screen is in.
+    if (back && top && (overlayShown || screenMoving())) {
       event.stopImmediatePropagation();
       undoing = true;
       history.go(-(delta ?? -1));
@@ -167,6 +172,9 @@ export function createWebBackButton(doc: Document = document, win: Window = wind
         exiting = false;
         if (atRoot && !onGuard) pushGuard();
       }, EXIT_SETTLE_MS);
+    },
+    watchScreenMoves(moving) {
+      screenMoving = moving;
     },
     onAddressChanged(listener) {
       addressListeners.add(listener);
