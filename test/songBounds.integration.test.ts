@@ -103,7 +103,11 @@ function song(size: number, overrides: Partial<Song> = {}): Song {
 async function onDisk(): Promise<Record<string, number>> {
   const dir = join(files.root, 'musicCache');
   const sizes: Record<string, number> = {};
-  for (const name of await readdir(dir).catch(() => [] as string[])) sizes[name] = (await stat(join(dir, name))).size;
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    // A refused song's file may go between the listing and its look-up: it is gone, not an error.
+    const info = await stat(join(dir, name)).catch(() => null);
+    if (info) sizes[name] = info.size;
+  }
   return sizes;
 }
 
