@@ -353,6 +353,8 @@ test.describe('faults survived with nothing lost', () => {
     expect(await playerState(page)).toMatchObject({ position: 1, current: good.id, isPlaying: true });
 
     // The radio: its first stream is not audio; the card stays on that song until the listener skips.
+    // Its songs come at random and may include the main player's broken one: only the radio's first stream is broken.
+    app.proxy.clearRules();
     app.proxy.addRule({ method: (request) => request.method === 'stream.view' && param(request, 'estimateContentLength') === 'true', times: 1, action: notAudio });
     const made = (await madeMedia(page)).length;
     await page.evaluate(() => (window.location.hash = '#/app/discover/player/random/random'));
