@@ -1,6 +1,7 @@
 // The cover-art optimisation over a large library: the real offline store and
 // HTTP client in node, against a loopback server of N artists (the one the
-// tests use, in a child process, as a music server is), until every artist's
+// tests use, in a child process, as a music server is; the requests go out
+// from a worker thread, as a browser's network process sends them), until every artist's
 // listing has been applied to the image queue. The image queue's timer never
 // runs, so only the listings are measured.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -16,6 +17,8 @@ import { useSubsonic } from '@/server/Subsonic';
 import { resetEvents } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { createFakePlatform } from '../../test/support/fakes';
+import { createOffThreadFetch } from './offThreadFetch';
+import { queueDigest } from './queueDigest';
 
 /** The library server in its own process, asked for its counts over IPC. */
 async function startHostedLibrary(artists: number) {
@@ -44,7 +47,7 @@ async function startHostedLibrary(artists: number) {
     url,
     listings: () => ask<number>('listings'),
     maxInFlight: () => ask<number>('maxInFlight'),
-    expectedQueue: () => ask<string[]>('expectedQueue'),
+    expectedQueue: () => ask<{ length: number; digest: string; head: string[] }>('expectedQueue'),
     async close() {
       child.removeAllListeners('exit');
       await ask('close').catch(() => undefined);
@@ -84,13 +87,14 @@ export interface OptimiseRun {
 
 export async function optimiseRun(artists: number): Promise<OptimiseRun> {
   const server = await startHostedLibrary(artists);
+  const network = createOffThreadFetch();
   const quiet = console.log;
   console.log = () => {};
   try {
     setActivePinia(createPinia());
     resetEvents();
     setConfig({ accountServer: server.url, accountUsername: 'bench', accountPassword: 'bench-only' });
-    installPlatform(createFakePlatform({ http: createWebHttp() }).platform);
+    installPlatform(createFakePlatform({ http: createWebHttp(network.fetch) }).platform);
     // The store's repeating timers are not started, so the image queue keeps all the run put there.
     const realSetInterval = globalThis.setInterval;
     // Kept, not run: the image-queue timer's tick is timed once the queue is full.
@@ -147,7 +151,9 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
     collect();
     const held = process.memoryUsage().heapUsed - before;
     // The two ids the tick took go first again, for the order check.
-    const queue = [...(imageTick ? expected.slice(0, 2) : []), ...cache.imageByFolderOptimizeQueue.map(String)];
+    const queue = cache.imageByFolderOptimizeQueue;
+    const queued = queue.length + (imageTick ? 2 : 0);
+    const inOrder = queued === expected.length && queueDigest(imageTick ? [...expected.head, ...queue] : queue) === expected.digest;
     cache.$dispose();
     return {
       artists,
@@ -161,11 +167,12 @@ export async function optimiseRun(artists: number): Promise<OptimiseRun> {
       longestGcMs,
       saveMs,
       imageTickMs,
-      queued: queue.length,
-      inOrder: queue.length === expected.length && queue.every((id, n) => id === expected[n]),
+      queued,
+      inOrder,
     };
   } finally {
     console.log = quiet;
     await server.close();
+    await network.close();
   }
 }

@@ -4,19 +4,29 @@
 // frame, or a whole request address.
 
 const secrets = new Set<string>();
+/**
+ * The secrets longest first, each with its address-encoded form, made once
+ * per change of the set: a line is written for every request, a hundred
+ * thousand of them in a run over a large library.
+ */
+let ordered: (readonly [secret: string, encoded: string])[] | null = null;
 
 /** Registers a text that must never reach the console (password, its hex form, the frame's query). */
 export function registerSecret(text: string | null | undefined): void {
-  if (text && text.length >= 3) secrets.add(text);
+  if (text && text.length >= 3 && !secrets.has(text)) {
+    secrets.add(text);
+    ordered = null;
+  }
 }
 
 /** Forgets one text again: a field's earlier value, superseded while the listener types. */
 export function forgetSecret(text: string | null | undefined): void {
-  if (text) secrets.delete(text);
+  if (text && secrets.delete(text)) ordered = null;
 }
 
 export function forgetSecrets(): void {
   secrets.clear();
+  ordered = null;
 }
 
 const queryCredential = /([?&](?:p|u|t|s)=)[^&\s"']*/gi;
@@ -25,10 +35,10 @@ const requestQuery = /(\/rest\/[A-Za-z0-9]+(?:\.view)?)\?[^\s"']*/g;
 export function redact(text: string): string {
   let out = text;
   // Longest first, so that a secret holding another is removed whole.
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
-    out = out.split(secret).join('***');
-    const encoded = safeEncode(secret);
-    if (encoded !== secret) out = out.split(encoded).join('***');
+  ordered ??= [...secrets].sort((a, b) => b.length - a.length).map((secret) => [secret, safeEncode(secret)] as const);
+  for (const [secret, encoded] of ordered) {
+    if (out.includes(secret)) out = out.split(secret).join('***');
+    if (encoded !== secret && out.includes(encoded)) out = out.split(encoded).join('***');
   }
   return out.replace(requestQuery, '$1?…').replace(queryCredential, '$1***');
 }
