@@ -99,6 +99,8 @@ describe('DiscoverPlayerCtrl: filling and the loading overlay', () => {
     const ctrl = makeCtrl('Rock', '1990s');
     expect(ctrl.titleName).toBe('1990s Rock');
     expect([app.ui.loadingShown, user.discoveryActive, ctrl.hasCard.value]).toEqual([true, true, false]);
+    // A spinner alone, without a backdrop.
+    expect(app.ui.loadings).toEqual([{ backdrop: false }]);
     const asked = new Map(queryParamsOf(app.http.requests.find((url) => restMethodOf(url) === 'getRandomSongs') ?? ''));
     expect([asked.get('genre'), asked.get('fromYear'), asked.get('toYear')]).toEqual(['Rock', '1990', '1999']);
 

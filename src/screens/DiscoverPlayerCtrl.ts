@@ -72,7 +72,8 @@ export function useDiscoverPlayerCtrl(options: DiscoverPlayerCtrlOptions) {
   }
 
   function showLoading(): void {
-    platform.ui.showLoading();
+    // A bare spinner: the screen beneath stays undimmed while the first card loads.
+    platform.ui.showLoading({ backdrop: false });
     if (loadingTimer !== null) clearTimeout(loadingTimer);
     loadingTimer = setTimeout(hideLoading, LOADING_CAP_MS);
   }
