@@ -2,7 +2,7 @@
 // listed and opened as an album, the filter narrowing as typed and "X"
 // undoing it, "cache" on a row filling the offline store, an index of
 // hundreds of folders drawn lazily, and the layout at phone and tablet width.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import { authQuery } from '../test/support/supysonic';
 import { test, expect, type AppUnderTest } from './fixtures';
@@ -49,6 +49,21 @@ async function openBrowse(page: Page, app: AppUnderTest): Promise<void> {
   await settled(page, '/app/browse');
 }
 
+/** Puts a finger on the element's centre, runs `whileDown`, then lifts the finger. */
+async function touchDown(page: Page, target: Locator, whileDown: () => Promise<void>): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+    await whileDown();
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+}
+
 async function typeFilter(page: Page, text: string): Promise<void> {
   await screen(page).locator('ion-searchbar input').pressSequentially(text, { delay: 40 });
 }
@@ -93,6 +108,15 @@ test.describe('browse screen', () => {
     await expect(rows(page)).toHaveCount(folders.length);
     await expect(screen(page).locator('ion-searchbar input')).toHaveValue('');
     await expect(screen(page).getByRole('button', { name: 'X' })).toHaveCount(0);
+
+    // "X" empties the filter the moment a finger lands on it, before any lift or click.
+    await typeFilter(page, 'iN');
+    await expect.poll(() => rowNames(page)).toEqual(wanted);
+    await touchDown(page, screen(page).getByRole('button', { name: 'X' }), async () => {
+      await expect(screen(page).locator('ion-searchbar input')).toHaveValue('');
+      await expect(rows(page)).toHaveCount(folders.length);
+      await expect(screen(page).getByRole('button', { name: 'X' })).toHaveCount(0);
+    });
   });
 
   test('"cache" on a row puts the songs of the folder and of its albums into the store', async ({ page, app }) => {
