@@ -20,7 +20,7 @@ import { useSubsonic } from '@/server/Subsonic';
 import type { Genre, Song, YearRange } from '@/server/types';
 import { emit } from '@/common/events';
 import { createLog } from '@/common/log';
-import { plainCopy } from '@/store/songDownloads';
+import { plainCopy } from '@/store/songFiles';
 import { REFUSED_START_TOAST, useAudioPlayer } from './AudioPlayer';
 
 /** Delay between the release of the old media object and the making of the new one. */

@@ -10,7 +10,6 @@ import type { Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
 import {
-  fileSafeId,
   imageFileNames,
   FOLDER_IMAGE_DIR,
   TAG_IMAGE_DIR,
@@ -20,6 +19,7 @@ import {
   type ImageId,
   type ImageKind,
 } from './persistence';
+import { fileSafeId } from './songFiles';
 import type { TransferRegistry } from './transfers';
 import { serverOutOfReach } from './connection';
 import type { TransferResult } from '@/platform/ports';

@@ -13,10 +13,8 @@ import type { LogFn } from '@/common/log';
 import { getArray, getValue, isPlainObject, setObject } from './LocalStore';
 import type { TransferRegistry } from './transfers';
 import type { ImageBudget } from './imageBudget';
-// A cycle of functions only: neither module uses the other's exports while it loads.
-import { albumNameOf, plainCopy } from './songDownloads';
+import { albumNameOf, MUSIC_DIR, plainCopy, songFileAddress, songFileName } from './songFiles';
 
-export const MUSIC_DIR = 'musicCache';
 export const FOLDER_IMAGE_DIR = 'imageByFolder';
 export const TAG_IMAGE_DIR = 'imageByTag';
 
@@ -33,25 +31,6 @@ export const KEYS = {
 } as const;
 
 export const PERSIST_PERIOD_MS = 30000;
-
-/**
- * An id as part of a file name. Text ids may hold "/" or "\\", which no file
- * name can: those (and "%", so that two ids never share a name) are written
- * as their escapes; any other id, a number among them, stays as it is.
- */
-export function fileSafeId(id: string): string {
-  return id.replace(/[%/\\]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-export function songFileName(song: Song): string {
-  // A song without a suffix is stored as mp3, the server's usual answer.
-  return `${fileSafeId(String(song.id))}.${song.suffix || 'mp3'}`;
-}
-
-/** The local address of a downloaded song's file: the name escaped, as it may hold "#", "?" or "%". */
-export function songFileAddress(basePath: string, name: string): string {
-  return basePath + encodeURIComponent(name);
-}
 
 export interface CachedAlbum {
   id: string;

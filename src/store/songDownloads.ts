@@ -7,11 +7,13 @@ import { TRANSFER_NOT_ALLOWED, type TransferResult } from '@/platform/ports';
 import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
-import { MUSIC_DIR, songFileAddress, songFileName, type CacheState, type CachedAlbum } from './persistence';
-
-export { songFileName } from './persistence';
+import type { CacheState, CachedAlbum } from './persistence';
+import { albumNameOf, MUSIC_DIR, plainCopy, songFileAddress, songFileName } from './songFiles';
 import type { TransferRegistry } from './transfers';
 import { serverOutOfReach } from './connection';
+
+// The main player and the test support still take these from here.
+export { plainCopy, songFileName } from './songFiles';
 
 /** No download starts while less than this is left of the size budget: it leaves room for the downloads in progress. */
 export const DOWNLOAD_MARGIN = 50000000;
@@ -39,12 +41,6 @@ export function sizeBound(claimed: number): number {
 /** Media types a song download may answer with; anything else (an error envelope sent with HTTP 200) fails it. */
 const SONG_TYPES = ['audio/', 'video/', 'application/octet-stream', 'application/ogg'];
 
-/** Plain data of a server record, free of reactive proxies. */
-export function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-
 function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
@@ -62,18 +58,6 @@ function isPermanent(result: Extract<TransferResult, { ok: false }>): boolean {
 function sizeOf(song: Song): number {
   const size = Number(song.size);
   return Number.isFinite(size) && size > 0 ? size : 0;
-}
-
-/**
- * The name a downloaded album is listed under: the song's album tag, else the
- * folder that holds its file. (The top folder of the path names the artist or
- * the genre in most libraries, so it is never taken for the album.)
- */
-export function albumNameOf(song: Pick<Song, 'album' | 'path'>): string | undefined {
-  if (typeof song.album === 'string' && song.album.trim() !== '') return song.album;
-  if (typeof song.path !== 'string') return undefined;
-  const folders = song.path.split('/').slice(0, -1).filter((part) => part !== '');
-  return folders.at(-1);
 }
 
 /** Connection types that are mobile data. Unknown types are not: a desktop browser reports none. */
