@@ -477,7 +477,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   }
 
   function playPrevious(): void {
-    const previous = previousPosition(queuePosition.value);
+    const previous = previousPosition(playQueue.value.length, queuePosition.value);
     if (previous === null) return;
     queuePosition.value = previous;
     setCurrentSong(playQueue.value[previous]);

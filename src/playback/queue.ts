@@ -27,9 +27,9 @@ export function nextPosition(length: number, position: number): number | null {
   return position < length - 1 ? position + 1 : null;
 }
 
-/** The position after a step back, or null at the first entry. */
-export function previousPosition(position: number): number | null {
-  return position > 0 ? position - 1 : null;
+/** The position after a step back, or null at the first entry and in an empty queue. */
+export function previousPosition(length: number, position: number): number | null {
+  return length > 0 && position > 0 ? Math.min(position, length) - 1 : null;
 }
 
 export interface Added {
