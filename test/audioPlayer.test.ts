@@ -353,6 +353,16 @@ describe('queue operations', () => {
     expect([player.currentSong?.id, sourceId(app.media.last?.src)]).toEqual([list[2].id, list[2].id]);
   });
 
+  it('removing the current song while it still loads plays its follower', async () => {
+    const list = songs(3);
+    user.discoveryInPlayer = false;
+    player.setPlayQueue(list, 0);
+    await vi.advanceTimersByTimeAsync(400);
+    player.removeFromPlayQueue(player.playQueue[0], 0);
+    await settleStart();
+    expect([player.queuePosition, player.currentSong?.id, sourceId(app.media.last?.src)]).toEqual([0, list[1].id, list[1].id]);
+  });
+
   it('removing the current last song keeps the position inside the queue, on the new last song', async () => {
     const list = songs(3);
     await startQueue(list, 2);

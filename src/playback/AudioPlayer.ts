@@ -374,7 +374,9 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       emit('audioPlayerQueueUpdated');
       return true;
     }
-    const wasPlaying = isPlaying.value;
+    // A song still loading for a start counts as playing: the listener asked for it to sound.
+    const starting = currentSong.value?.loaded === false && !isPaused.value;
+    const wasPlaying = isPlaying.value || starting;
     const removed = removeEntry(playQueue.value, queuePosition.value, index);
     queuePosition.value = removed.position;
     if (removed.removedCurrent) followRemovedSong(wasPlaying, index < playQueue.value.length);
