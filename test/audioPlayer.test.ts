@@ -331,6 +331,49 @@ describe('queue operations', () => {
     expect(queueEvents).toBe(3);
   });
 
+  it('removing the paused song makes its follower current: next then plays the one after, play the follower itself', async () => {
+    const list = songs(4);
+    await startQueue(list, 1);
+    player.pauseAudio();
+    await flushPromises();
+    player.removeFromPlayQueue(player.playQueue[1], 1);
+    await settleStart();
+    expect([player.queuePosition, player.currentSong?.id, player.isPaused, player.isPlaying]).toEqual([1, list[2].id, true, false]);
+    expect(app.media.created).toHaveLength(1);
+
+    player.playNext();
+    await settleStart();
+    expect([player.currentSong?.id, sourceId(app.media.last?.src)]).toEqual([list[3].id, list[3].id]);
+
+    await startQueue(list, 1);
+    player.pauseAudio();
+    player.removeFromPlayQueue(player.playQueue[1], 1);
+    player.playAudio();
+    await settleStart();
+    expect([player.currentSong?.id, sourceId(app.media.last?.src)]).toEqual([list[2].id, list[2].id]);
+  });
+
+  it('removing the current song while it still loads plays its follower', async () => {
+    const list = songs(3);
+    user.discoveryInPlayer = false;
+    player.setPlayQueue(list, 0);
+    await vi.advanceTimersByTimeAsync(400);
+    player.removeFromPlayQueue(player.playQueue[0], 0);
+    await settleStart();
+    expect([player.queuePosition, player.currentSong?.id, sourceId(app.media.last?.src)]).toEqual([0, list[1].id, list[1].id]);
+  });
+
+  it('removing the current last song keeps the position inside the queue, on the new last song', async () => {
+    const list = songs(3);
+    await startQueue(list, 2);
+    player.removeFromPlayQueue(player.playQueue[2], 2);
+    await settleStart();
+    expect([player.queuePosition, player.currentSong?.id, player.isPlaying]).toEqual([1, list[1].id, false]);
+    player.playAudio();
+    await settleStart();
+    expect(sourceId(app.media.last?.src)).toBe(list[1].id);
+  });
+
   it.each([
     { name: 'no song', index: 0, withSong: false },
     { name: 'a negative index', index: -1, withSong: true },

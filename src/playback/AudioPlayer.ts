@@ -23,6 +23,7 @@ import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { plainCopy } from '@/store/songDownloads';
 import { useDiscovery } from './Discovery';
+import { addEntry, entryAt, FIRST_POSITION, nextPosition, previousPosition, removeEntry, shuffled } from './queue';
 
 /** Delay between a queue change and the start of its song, and between a release and the next media object. */
 export const START_DELAY_MS = 200;
@@ -60,6 +61,9 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   // Each start of a song takes a new number; a start that has been overtaken
   // by a newer one makes no media object, so only one ever exists.
   let startCount = 0;
+  // The current song took the place of a removed one and has no media object
+  // yet: the next play starts it rather than resuming the removed song's.
+  let awaitingStart = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const log = createLog(() => useUser().debug, 'AudioPlayer');
@@ -110,8 +114,8 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
 
   function init(): void {
     if (playQueue.value.length === 0) return;
-    queuePosition.value = 0;
-    setCurrentSong(playQueue.value[0]);
+    queuePosition.value = FIRST_POSITION;
+    setCurrentSong(playQueue.value[FIRST_POSITION]);
     setIsPlaying(false);
   }
 
@@ -169,12 +173,12 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   }
 
   function preloadNext(): void {
-    const next = playQueue.value[queuePosition.value + 1];
+    const next = entryAt(playQueue.value, queuePosition.value + 1);
     if (next) void useCache().cacheSong(copyOf(next));
   }
 
   function preloadCurrent(): void {
-    const entry = playQueue.value[queuePosition.value];
+    const entry = entryAt(playQueue.value, queuePosition.value);
     if (entry) void useCache().cacheSong(copyOf(entry));
   }
 
@@ -214,6 +218,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     }
     const platform = usePlatform();
     const start = ++startCount;
+    awaitingStart = false;
     const source = chooseSource(song);
 
     song.loaded = false;
@@ -286,6 +291,10 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
 
   function playAudio(): void {
     const user = useUser();
+    if (awaitingStart) {
+      playCurrentSong();
+      return;
+    }
     if (user.discoveryInPlayer) {
       // The radio used the output last: rebuild the current song on a fresh media object.
       user.discoveryInPlayer = false;
@@ -345,14 +354,13 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       log('addToPlayQueue: no song given');
       return;
     }
-    if (playQueue.value.length > 0) {
-      playQueue.value.push(song);
+    const added = addEntry(playQueue.value, queuePosition.value, song);
+    queuePosition.value = added.position;
+    if (!added.startsSong) {
       emit('audioPlayerQueueUpdated');
       return;
     }
-    playQueue.value.push(song);
-    queuePosition.value = 0;
-    setCurrentSong(playQueue.value[0]);
+    setCurrentSong(playQueue.value[added.position]);
     emit('audioPlayerQueueUpdated');
     playCurrentSong();
   }
@@ -362,15 +370,43 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       log('removeFromPlayQueue: refused, no song or no index');
       return false;
     }
-    if (index === queuePosition.value && isPlaying.value) {
-      pauseAudio();
-      playNext();
+    if (entryAt(playQueue.value, index) === undefined) {
+      emit('audioPlayerQueueUpdated');
+      return true;
     }
-    playQueue.value.splice(index, 1);
-    // Keep the position on the song that plays.
-    if (index < queuePosition.value) queuePosition.value -= 1;
+    // A song still loading for a start counts as playing: the listener asked for it to sound.
+    const starting = currentSong.value?.loaded === false && !isPaused.value;
+    const wasPlaying = isPlaying.value || starting;
+    const removed = removeEntry(playQueue.value, queuePosition.value, index);
+    queuePosition.value = removed.position;
+    if (removed.removedCurrent) followRemovedSong(wasPlaying, index < playQueue.value.length);
     emit('audioPlayerQueueUpdated');
     return true;
+  }
+
+  /**
+   * The entry now at the position takes the removed current song's place: it
+   * plays where the removed song was playing and had a follower; otherwise it
+   * waits, paused if the removed song was, for the next play to start it.
+   */
+  function followRemovedSong(wasPlaying: boolean, followed: boolean): void {
+    const entry = entryAt(playQueue.value, queuePosition.value);
+    if (wasPlaying) pauseAudio();
+    if (!entry) {
+      // The queue is empty: left as clearing it leaves it.
+      if (wasPlaying) isEndofQueue.value = true;
+      return;
+    }
+    setCurrentSong(entry);
+    if (wasPlaying && followed) {
+      playCurrentSong();
+      return;
+    }
+    destroyAudio();
+    // Nothing to prepare until a play: shown as waiting, not loading.
+    entry.loaded = true;
+    isEndofQueue.value = false;
+    awaitingStart = true;
   }
 
   function setPlayQueue(songs: Song[] | null | undefined, index: number = 0): void {
@@ -407,24 +443,18 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       log('randomizePlayQueue: empty queue');
       return;
     }
-    const random = usePlatform().random;
-    const working = [...playQueue.value];
-    const shuffled: Song[] = [];
-    for (let n = working.length; n > 0; n -= 1) {
-      const r = Math.min(Math.floor(random() * n), n - 1);
-      shuffled.push(working.splice(r, 1)[0]);
-    }
+    const order = shuffled(playQueue.value, usePlatform().random);
     later(START_DELAY_MS, () => {
       pauseAudio();
       setIsPlaying(false);
-      queuePosition.value = 0;
-      setPlayQueue(shuffled, 0);
+      queuePosition.value = FIRST_POSITION;
+      setPlayQueue(order, FIRST_POSITION);
       emit('audioPlayerQueueUpdated');
     });
   }
 
   function skipToSong(_song: Song | null | undefined, index: number): void {
-    const entry = Number.isInteger(index) && index >= 0 ? playQueue.value[index] : undefined;
+    const entry = entryAt(playQueue.value, index);
     if (!entry) {
       log(`skipToSong: refused, no song at position ${index}`);
       return;
@@ -437,9 +467,10 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   }
 
   function playNext(): void {
-    if (queuePosition.value < playQueue.value.length - 1) {
-      queuePosition.value += 1;
-      setCurrentSong(playQueue.value[queuePosition.value]);
+    const next = nextPosition(playQueue.value.length, queuePosition.value);
+    if (next !== null) {
+      queuePosition.value = next;
+      setCurrentSong(playQueue.value[next]);
       playCurrentSong();
       return;
     }
@@ -448,9 +479,10 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   }
 
   function playPrevious(): void {
-    if (queuePosition.value <= 0) return;
-    queuePosition.value -= 1;
-    setCurrentSong(playQueue.value[queuePosition.value]);
+    const previous = previousPosition(playQueue.value.length, queuePosition.value);
+    if (previous === null) return;
+    queuePosition.value = previous;
+    setCurrentSong(playQueue.value[previous]);
     playCurrentSong();
   }
 

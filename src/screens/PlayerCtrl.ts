@@ -10,6 +10,7 @@ import { usePlatform } from '@/platform';
 import type { OverlayHandle } from '@/platform/ports';
 import { idText } from '@/server/context';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
+import { moveEntry } from '@/playback/queue';
 import { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME, useSubsonic } from '@/server/Subsonic';
 import type { Playlist, Song } from '@/server/types';
 import { on } from '@/common/events';
@@ -211,16 +212,11 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
 
   /** Moves a queue entry in place and keeps the position on the song that plays. */
   function moveItem(item: Song, fromIndex: number, toIndex: number): void {
-    const list = player.playQueue;
-    if (!Number.isInteger(fromIndex) || !Number.isInteger(toIndex) || fromIndex < 0 || fromIndex >= list.length) return;
-    const to = Math.max(0, Math.min(toIndex, list.length - 1));
     const p = player.queuePosition;
-    list.splice(fromIndex, 1);
-    list.splice(to, 0, item);
-    if (isCurrent(item)) player.queuePosition = to;
-    else if (fromIndex > p && to <= p) player.queuePosition = p + 1;
-    else if (fromIndex < p && to >= p) player.queuePosition = p - 1;
-    log(`moveItem ${fromIndex} → ${to}: position ${p} → ${player.queuePosition}`);
+    const position = moveEntry(player.playQueue, p, item, fromIndex, toIndex, isCurrent(item));
+    if (position === null) return;
+    player.queuePosition = position;
+    log(`moveItem ${fromIndex} → ${toIndex}: position ${p} → ${position}`);
   }
 
   /**
