@@ -319,6 +319,16 @@ http {
   };
 }
 
+/** The log text once it holds `wanted`, or as it stands after about two seconds. */
+async function loggedWith(logs: () => string, wanted: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const text = logs();
+    if (text.includes(wanted)) return text;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return logs();
+}
+
 async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
@@ -723,7 +733,9 @@ describe.each(fronts)('$name', ({ start }) => {
     expect(answer.headers['content-security-policy']).toBe('sandbox');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['cache-control']).toBe('no-store');
-    const logs = front.logs();
+    // Both fronts write a request's line once its answer has gone out, so the
+    // client can hold the answer before the line exists: wait for the line.
+    const logs = await loggedWith(front.logs, '/rest/ping.view');
     expect(logs).toContain('/rest/ping.view');
     for (const form of ['68756e74657232', 'hunter2', 'p=enc']) expect(logs.includes(form)).toBe(false);
   });

@@ -229,6 +229,8 @@ describe('failures', () => {
     { fault: 'a reset before the answer', stubbed: { bytes: 5000, reset: true } },
     { fault: 'a reset half-way', stubbed: { bytes: 5000, resetAfter: 2000 } },
     { fault: 'HTTP 500', stubbed: { bytes: 0, status: 500 } },
+    { fault: 'HTTP 408', stubbed: { bytes: 0, status: 408 } },
+    { fault: 'HTTP 429', stubbed: { bytes: 0, status: 429 } },
   ])('$fault may pass later: the song goes last in the queue and the queue takes it again at its pace', async ({ stubbed }) => {
     const s = song(5000);
     stub.setSong(s.id, { bytes: 5000 });

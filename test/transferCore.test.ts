@@ -1,7 +1,8 @@
 // One download into the private file system, over an in-memory directory and
 // a fetch that the test feeds chunk by chunk: a connection that goes silent
-// or is ended from outside, and a disk that refuses writes, fail the transfer
-// and leave no file, partial or final.
+// or is ended from outside, a body shorter than its declared length, an error
+// status and a disk that refuses writes fail the transfer and leave no file,
+// partial or final.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runTransfer, TRANSFER_IDLE_MS, type TransferJob } from '@/platform/web/transferCore';
 
@@ -130,6 +131,32 @@ describe('a transfer into the private file system', () => {
     await vi.advanceTimersByTimeAsync(0);
     cancel.abort(new DOMException('network lost', 'NetworkError'));
     expect(await result).toEqual({ ok: false, status: 0, reason: 'NetworkError' });
+    expect(await namesIn(root)).toEqual([]);
+  });
+
+  it('whose body ends short of its Content-Length fails, may be asked again, and leaves no file', async () => {
+    const server = feedableFetch(3000);
+    vi.stubGlobal('fetch', server.fetcher);
+    const result = start();
+    await vi.advanceTimersByTimeAsync(0);
+    server.send(2999);
+    server.end();
+    expect(await result).toEqual({ ok: false, status: 0, reason: 'Error' });
+    expect(await namesIn(root)).toEqual([]);
+  });
+
+  // 408 and 429 are about the moment; another client error answers the same however often it is asked.
+  it.each([
+    { status: 403, permanent: true },
+    { status: 404, permanent: true },
+    { status: 408, permanent: false },
+    { status: 429, permanent: false },
+    { status: 500, permanent: false },
+    { status: 503, permanent: false },
+  ])('answered $status, fails (permanent: $permanent) and leaves no file', async ({ status, permanent }) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('busy', { status, headers: { 'content-type': 'audio/mpeg' } })));
+    const result = await start();
+    expect(result).toEqual({ ok: false, status, reason: `HTTP ${status}`, ...(permanent ? { permanent } : {}) });
     expect(await namesIn(root)).toEqual([]);
   });
 

@@ -20,6 +20,17 @@ describe('web http', () => {
     expect(fetchFn).toHaveBeenCalledTimes(fetches);
   });
 
+  // Each answer carries a JSON body, so a status taken for success would parse and pass.
+  const success = (status: number) => ({ status, result: { ok: true, status, json: { a: 1 } } });
+  const failure = (status: number) => ({ status, result: { ok: false, status, reason: `HTTP ${status}` } });
+  it.each([success(200), success(203), ...[400, 401, 404, 408, 429, 500, 502, 503].map(failure)])(
+    'an answer with status $status gives $result',
+    async ({ status, result }) => {
+      const fetchFn = vi.fn(async () => new Response('{"a":1}', { status, headers: { 'content-type': 'application/json' } }));
+      await expect(createWebHttp(fetchFn as unknown as typeof fetch).get('http://127.0.0.1:1/rest/ping.view')).resolves.toEqual(result);
+    },
+  );
+
   it('asks past the browser cache and sends cookies of its own origin only', async () => {
     const fetchFn = vi.fn(async () => new Response('{}', { status: 200 }));
     await createWebHttp(fetchFn as unknown as typeof fetch).get('http://127.0.0.1:1/rest/ping.view');

@@ -31,6 +31,28 @@ export interface StepPlan {
   after: number[];
 }
 
+/** A request of the app's run, in the order the browser lists them (by start); times in ms from navigation. */
+export interface TimedRequest {
+  url: string;
+  start: number;
+  /** 0 when the browser recorded no end (a failed or cut request). */
+  end: number;
+}
+
+/**
+ * Each request waits for the earlier-listed ones that had ended before it
+ * started. Only earlier ones: two requests with no recorded end, or one that
+ * ended at the instant the other started, would otherwise each wait for the
+ * other, and the replay would never start either. A request with no recorded
+ * end is waited for by none, since nothing shows it had ended.
+ */
+export function planReplay(requests: TimedRequest[]): StepPlan[] {
+  return requests.map((request, index) => ({
+    url: request.url,
+    after: requests.slice(0, index).flatMap((other, i) => (other.end > 0 && other.end <= request.start ? [i] : [])),
+  }));
+}
+
 export interface AppStart {
   ms: number;
   tiles: number;
@@ -45,7 +67,7 @@ type ProbeWindow = Window & { __benchFirstTiles?: { at: number; tiles: number } 
 export async function timeAppStart(page: Page, appUrl: string): Promise<AppStart> {
   await page.goto(appUrl);
   await page.waitForFunction(() => (window as ProbeWindow).__benchFirstTiles !== undefined, undefined, { timeout: 30_000, polling: 50 });
-  return page.evaluate(() => {
+  const measured = await page.evaluate(() => {
     const found = (window as ProbeWindow).__benchFirstTiles as { at: number; tiles: number };
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const steps = [
@@ -54,18 +76,15 @@ export async function timeAppStart(page: Page, appUrl: string): Promise<AppStart
         .filter((entry) => entry.startTime < found.at && /^https?:/.test(entry.name))
         .map((entry) => ({ url: entry.name, start: entry.startTime, end: entry.responseEnd })),
     ];
-    const plan = steps.map((step) => ({
-      url: step.url,
-      after: steps.flatMap((other, i) => (other !== step && other.end <= step.start ? [i] : [])),
-    }));
     // Every script the page had started to fetch by then, eager or lazy; a prefetch that starts after the paint is not counted.
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((entry) => entry.startTime < found.at)
       .map((entry) => new URL(entry.name))
       .filter((url) => url.origin === location.origin && /\.m?js$/.test(url.pathname))
       .map((url) => url.pathname);
-    return { ms: found.at, tiles: found.tiles, plan, scripts: [...new Set(scripts)] };
+    return { ms: found.at, tiles: found.tiles, steps, scripts: [...new Set(scripts)] };
   });
+  return { ms: measured.ms, tiles: measured.tiles, plan: planReplay(measured.steps), scripts: measured.scripts };
 }
 
 /** Replays a plan from a blank page of the origin; milliseconds until the last answer is read. */
@@ -76,7 +95,8 @@ export async function timeReplay(page: Page, origin: string, plan: StepPlan[]): 
     const started = performance.now();
     const runs: Promise<unknown>[] = [];
     const run = (i: number): Promise<unknown> =>
-      (runs[i] ??= Promise.all(steps[i].after.map(run))
+      // Only earlier steps are waited for, so a plan made elsewhere cannot recurse for ever either.
+      (runs[i] ??= Promise.all(steps[i].after.filter((j) => j < i).map(run))
         .then(() => fetch(steps[i].url, { credentials: 'same-origin' }))
         .then((response) => response.arrayBuffer())
         .catch(() => null));
