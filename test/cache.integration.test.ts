@@ -14,7 +14,7 @@ import { useSubsonic } from '@/server/Subsonic';
 import { on, resetEvents } from '@/common/events';
 import { forgetSecrets } from '@/common/log';
 import { useCache } from '@/store/Cache';
-import { checkStoreInvariants, type CacheStore } from './cacheSupport';
+import { checkStoreInvariants, type CacheStore, until } from './cacheSupport';
 import { createFakePlatform } from './support/fakes';
 import { startFaultProxy, type FaultProxy } from './support/faultProxy';
 import { createNodeFiles, type NodeFiles } from './support/nodeFiles';
@@ -62,15 +62,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await rm(files.root, { recursive: true, force: true });
 });
-
-/** Waits (in real time) until the condition holds. */
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Ticks the store's queues (fake intervals) until the condition holds. */
 async function tickUntil(periodMs: number, condition: () => boolean): Promise<void> {

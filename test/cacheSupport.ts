@@ -86,3 +86,12 @@ export function song(overrides: Partial<Song> = {}): Song {
 export function useFakeTimers(): void {
   vi.useFakeTimers();
 }
+
+/** Waits, in real time, until the condition holds (a store over real files and a real server moves on its own). */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

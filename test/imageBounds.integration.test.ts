@@ -12,7 +12,7 @@ import { createWebHttp } from '@/platform/web/http';
 import { resetEvents } from '@/common/events';
 import { forgetSecrets } from '@/common/log';
 import { IMAGE_MAX_BYTES, useCache } from '@/store/Cache';
-import type { CacheStore } from './cacheSupport';
+import { type CacheStore, until } from './cacheSupport';
 import { createFakePlatform, createFakeStorage, type FakeStorage } from './support/fakes';
 import { createNodeFiles, type NodeFiles } from './support/nodeFiles';
 import { startStubMusicServer, type StubMusicServer } from './support/stubMusicServer';
@@ -64,14 +64,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await rm(files.root, { recursive: true, force: true });
 });
-
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Every file under imageByFolder with its size, partial files included. */
 async function onDisk(): Promise<Record<string, number>> {

@@ -15,7 +15,7 @@ import type { Song } from '@/server/types';
 import { resetEvents } from '@/common/events';
 import { forgetSecrets } from '@/common/log';
 import { useCache } from '@/store/Cache';
-import { checkStoreInvariants, type CacheStore } from './cacheSupport';
+import { checkStoreInvariants, type CacheStore, until } from './cacheSupport';
 import { createFakePlatform } from './support/fakes';
 import { createNodeFiles, type NodeFiles } from './support/nodeFiles';
 import { startStubMusicServer, type StubMusicServer } from './support/stubMusicServer';
@@ -76,14 +76,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await rm(files.root, { recursive: true, force: true });
 });
-
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Runs the download queue's timer `ticks` times, letting the transfers it starts settle in between. */
 async function tick(ticks: number): Promise<void> {
