@@ -6,29 +6,20 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import config from '../playwright.config';
 import type { ProxiedRequest } from '../test/support/faultProxy';
 import { authQuery, encodeHex } from '../test/support/supysonic';
 import { leakedForms, secretForms, test, expect, type AppUnderTest } from './fixtures';
+import { launchProfile } from './profile';
 import { frontScreen, settled } from './screens';
 import { madeMedia, watchMedia } from './storeInvariants';
 
 type StoreWindow = Window & { __quaverly: { pinia: { _s: Map<string, unknown> } } };
 
 /** Chromium as the journeys' project launches it, on a profile of our own whose files can be read afterwards. */
-async function launch(profileDir: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
-  const project = config.projects?.find((entry) => entry.name === 'chromium');
-  const launchOptions = project?.use?.launchOptions ?? {};
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: launchOptions.executablePath,
-    args: launchOptions.args,
-    headless: true,
-    viewport: config.use?.viewport ?? null,
-    hasTouch: config.use?.hasTouch,
-    isMobile: config.use?.isMobile,
-    serviceWorkers: options.serviceWorkers ?? 'allow',
-  });
+function launch(profileDir: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return launchProfile(profileDir, { serviceWorkers: options.serviceWorkers ?? 'allow' });
 }
 
 /**

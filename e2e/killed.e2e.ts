@@ -5,11 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import config from '../playwright.config';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Platform } from '../src/platform/ports';
 import type { Song } from '../src/server/types';
 import { leakedForms, test, expect } from './fixtures';
+import { launchProfile } from './profile';
 
 interface CacheInPage {
   basePath: string;
@@ -30,16 +30,7 @@ const STORE_DIRS = ['musicCache', 'imageByFolder', 'imageByTag'] as const;
 
 /** Chromium as the journeys' project launches it, but on a profile of our own that outlives the process. */
 async function launch(profileDir: string, lines: string[]): Promise<BrowserContext> {
-  const project = config.projects?.find((entry) => entry.name === 'chromium');
-  const launchOptions = project?.use?.launchOptions ?? {};
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: launchOptions.executablePath,
-    args: launchOptions.args,
-    headless: true,
-    viewport: config.use?.viewport ?? null,
-    hasTouch: config.use?.hasTouch,
-    isMobile: config.use?.isMobile,
-  });
+  const context = await launchProfile(profileDir);
   context.on('console', (message) => lines.push(message.text()));
   return context;
 }
