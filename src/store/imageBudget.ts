@@ -9,7 +9,9 @@
 // running together cannot pass the cap between them.
 
 import type { Ref } from 'vue';
-import type { ImageKind } from './persistence';
+
+/** The two kinds of stored cover: by folder id and by tag album id. */
+export type ImageKind = 'folder' | 'tag';
 
 /** No single image is stored larger than this: a cover is some tens of kilobytes. */
 export const IMAGE_MAX_BYTES = 5000000;

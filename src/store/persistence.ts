@@ -12,7 +12,7 @@ import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
 import { getArray, getValue, isPlainObject, setObject } from './LocalStore';
 import type { TransferRegistry } from './transfers';
-import type { ImageBudget } from './imageBudget';
+import type { ImageBudget, ImageKind } from './imageBudget';
 import { albumNameOf, MUSIC_DIR, plainCopy, songFileAddress, songFileName } from './songFiles';
 
 export const FOLDER_IMAGE_DIR = 'imageByFolder';
@@ -52,7 +52,7 @@ export interface CoverArtEntry {
 }
 
 export type CoverArtMap = Record<string, CoverArtEntry>;
-export type ImageKind = 'folder' | 'tag';
+export type { ImageKind } from './imageBudget';
 /** Image ids as they were queued: numbers or text. */
 export type ImageId = string | number;
 
