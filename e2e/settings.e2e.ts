@@ -317,6 +317,27 @@ test.describe('settings screen', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cacheSettings') ?? '{}').cacheSizeLimit)).toBe(2_000_000_000);
   });
 
+  test('a budget above the browser\'s quota is refused with a toast, and the list keeps the previous choice', async ({ page }) => {
+    await openSettings(page);
+    const quota = await page.evaluate(async () => (await navigator.storage.estimate()).quota ?? 0);
+    const above = [
+      { name: '1GB', value: 1e9 },
+      { name: '2GB', value: 2e9 },
+      { name: '5GB', value: 5e9 },
+      { name: '10GB', value: 1e10 },
+      { name: '20GB', value: 2e10 },
+    ].find((option) => option.value > quota);
+    test.skip(!above, 'this browser offers room for every budget');
+    const select = frontScreen(page).locator('ion-select.cache-size-limit');
+    await select.click();
+    await page.locator('ion-alert').getByRole('radio', { name: above?.name }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-toast')).toContainText(`${above?.name} is more than this browser lets the app keep`);
+    await expect(select).toHaveJSProperty('value', 500_000_000);
+    await expect(select).toContainText('500MB');
+    expect(await sizeLimit(page)).toBe(500_000_000);
+  });
+
   test('the first download asks the browser once to keep the downloads, and the screen says what it answered', async ({ page }) => {
     await page.addInitScript(() => {
       // Counted across reloads of the tab.
