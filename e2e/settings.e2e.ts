@@ -1,14 +1,17 @@
-// The settings screen in Chromium against the real server: the song-cache
-// clear emptying the size and the private file system, the cover-art
+// The settings screen in Chromium against the real server: each clear and the
+// reset asking first ("Cancel" keeps every file, the confirm removes them), the
+// song-cache clear emptying the size and the private file system, the cover-art
 // optimisation's progress, a clear during it shown until the store saves,
 // offline mode switching the side menu while the screen stays, switches kept
-// across a visit elsewhere, the reset restarting the app with nothing kept,
-// and the layout at phone and tablet width.
+// across a visit elsewhere, a larger budget kept across a reload, the browser
+// asked once to keep the downloads, the reset restarting the app with nothing
+// kept, thumb-sized targets, and the layout at phone and tablet width.
 import type { Page } from '@playwright/test';
 import type { Platform } from '../src/platform/ports';
 import type { Song } from '../src/server/types';
 import { test, expect } from './fixtures';
 import { frontScreen, moveTo, settled } from './screens';
+import { expectStoreInvariants } from './storeInvariants';
 
 interface CacheInPage {
   initCompleted: boolean;
@@ -93,6 +96,24 @@ function recordStateTexts(page: Page): Promise<void> {
     });
 }
 
+/** The question an action asks: waits for it, answers with `button`, and gives its message. */
+async function answerAlert(page: Page, button: 'Cancel' | 'Clear' | 'Reset'): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByRole('button', { name: button })).toBeVisible();
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
+  return message;
+}
+
+/** Taps a row near its start, on its label, far from the icon at its end. */
+const tapRow = (page: Page, row: 'clear-songs' | 'clear-images' | 'optimize-images') =>
+  frontScreen(page).locator(`ion-item.${row}`).click({ position: { x: 12, y: 20 } });
+
+const songsListed = (page: Page) => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cachedSongs.length);
+const sizeLimit = (page: Page) => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSizeLimit);
+const save = (page: Page) => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).persist());
+
 const menuOpen = (page: Page) => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen());
 
 async function menuEntries(page: Page): Promise<string[]> {
@@ -117,7 +138,7 @@ async function openFromMenu(page: Page, entry: string, path: string): Promise<vo
 const NEXT_SAVE_MS = 35_000;
 
 test.describe('settings screen', () => {
-  test('"Clear Song Cache" shows "0 bytes" within 5 s and the song files are gone', async ({ page }) => {
+  test('"Clear Song Cache" asks first: "Cancel" keeps every song, "Clear" shows "0 bytes" within 5 s and the song files are gone', async ({ page }) => {
     await openSettings(page);
     expect(await page.evaluate(() => (window as unknown as AppWindow).__quaverly.platform.analytics.views)).toContain('Setting Screen');
     await expect(size(page)).toHaveText('0 bytes');
@@ -129,10 +150,47 @@ test.describe('settings screen', () => {
     await openFromMenu(page, 'Settings', '/app/settings');
     await expect(size(page)).toHaveText(/^\d+\.\d\d (KB|MB)$/);
 
-    await frontScreen(page).getByRole('button', { name: 'Clear Song Cache' }).click();
+    const shown = await size(page).textContent();
+
+    // A tap anywhere on the row asks; the question names the songs and the space.
+    await tapRow(page, 'clear-songs');
+    expect(await answerAlert(page, 'Cancel')).toContain(`2 songs (${shown})`);
+    await page.waitForTimeout(500);
+    expect(await storedFiles(page, 'musicCache')).toEqual([...files].sort());
+    await expect(size(page)).toHaveText(shown ?? '');
+    await expectStoreInvariants(page);
+
+    await tapRow(page, 'clear-songs');
+    await answerAlert(page, 'Clear');
     await expect(size(page)).toHaveText('0 bytes', { timeout: 6_000 });
     await expect.poll(() => storedFiles(page, 'musicCache')).toEqual([]);
-    expect(await page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cachedSongs.length)).toBe(0);
+    expect(await songsListed(page)).toBe(0);
+    // The removals lower the counter below 0 after the clear has set it to 0; the next save sets it right.
+    await save(page);
+    await expectStoreInvariants(page);
+  });
+
+  test('"Clear Image Cache" asks first: "Cancel" keeps every cover, "Clear" removes them', async ({ page }) => {
+    await openSettings(page);
+    await tapRow(page, 'optimize-images');
+    await expect(state(page)).toHaveText('Optimized', { timeout: 30_000 });
+    await save(page);
+    const covers = await storedFiles(page, 'imageByFolder');
+    expect(covers).not.toEqual([]);
+    const shown = ((await imageSize(page).textContent()) ?? '').split(' of ')[0];
+
+    await tapRow(page, 'clear-images');
+    expect(await answerAlert(page, 'Cancel')).toContain(shown);
+    await page.waitForTimeout(500);
+    expect(await storedFiles(page, 'imageByFolder')).toEqual(covers);
+    await expect(state(page)).toHaveText('Optimized');
+    await expectStoreInvariants(page);
+
+    await tapRow(page, 'clear-images');
+    await answerAlert(page, 'Clear');
+    await expect(state(page)).toHaveText('Not Optimized');
+    await expect.poll(() => storedFiles(page, 'imageByFolder')).toEqual([]);
+    await expectStoreInvariants(page);
   });
 
   test('"Optimize Image Cache" moves from "Not Optimized" through "Processing (n)", counting down, to "Optimized"', async ({ page, app }) => {
@@ -168,6 +226,7 @@ test.describe('settings screen', () => {
     await optimize.click();
     await expect(state(page)).toHaveText(/^Processing \(\d+\)$/);
     await frontScreen(page).getByRole('button', { name: 'Clear Image Cache' }).click();
+    await answerAlert(page, 'Clear');
     await expect
       .poll(() => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as { cacheOptimizationRunning: boolean }).cacheOptimizationRunning))
       .toBe(false);
@@ -198,9 +257,18 @@ test.describe('settings screen', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'))).toMatchObject({ offlineModeSet: true, useMobileData: false });
   });
 
-  test('"Reset" restarts on the start page with an empty store, "500MB" and no profile', async ({ page }) => {
+  test('"Reset" asks first: "Cancel" keeps everything; "Reset" restarts on the start page with an empty store, "500MB" and no profile', async ({ page }) => {
     await openSettings(page);
-    expect(await downloadSongs(page, 1)).toHaveLength(1);
+    const files = await downloadSongs(page, 1);
+    expect(files).toHaveLength(1);
+
+    await frontScreen(page).getByRole('button', { name: 'Reset' }).click();
+    expect(await answerAlert(page, 'Cancel')).toMatch(/downloads.*settings.*account/);
+    await page.waitForTimeout(500);
+    await settled(page, '/app/settings');
+    expect(await storedFiles(page, 'musicCache')).toEqual(files);
+    await expectStoreInvariants(page);
+
     await page.evaluate(() => {
       const win = window as unknown as AppWindow;
       const cache = win.__quaverly.pinia._s.get('Cache') as CacheInPage;
@@ -211,6 +279,7 @@ test.describe('settings screen', () => {
     });
 
     await frontScreen(page).getByRole('button', { name: 'Reset' }).click();
+    await answerAlert(page, 'Reset');
     // A page loaded afresh: nothing of the old page is left.
     await page.waitForFunction(() => (window as unknown as AppWindow).__beforeReset === undefined && (window as unknown as AppWindow).__quaverly !== undefined);
     await settled(page, '/app/home');
@@ -227,6 +296,94 @@ test.describe('settings screen', () => {
     await expect(size(page)).toHaveText('0 bytes');
     await openFromMenu(page, 'My Downloads', '/app/cache');
     await expect.poll(() => storedFiles(page, 'musicCache')).toEqual([]);
+    await expectStoreInvariants(page);
+  });
+
+  test('a "2GB" budget chosen in the list is kept across a reload', async ({ page }) => {
+    await openSettings(page);
+    const select = frontScreen(page).locator('ion-select.cache-size-limit');
+    await expect(select).toHaveJSProperty('value', 500_000_000);
+    await select.click();
+    await page.locator('ion-alert').getByRole('radio', { name: '2GB' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(select).toContainText('2GB');
+    expect(await sizeLimit(page)).toBe(2_000_000_000);
+    await save(page);
+
+    await page.reload();
+    await openSettings(page);
+    await expect(select).toHaveJSProperty('value', 2_000_000_000);
+    await expect(select).toContainText('2GB');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cacheSettings') ?? '{}').cacheSizeLimit)).toBe(2_000_000_000);
+  });
+
+  test('a budget above the browser\'s quota is refused with a toast, and the list keeps the previous choice', async ({ page }) => {
+    await openSettings(page);
+    const quota = await page.evaluate(async () => (await navigator.storage.estimate()).quota ?? 0);
+    const above = [
+      { name: '1GB', value: 1e9 },
+      { name: '2GB', value: 2e9 },
+      { name: '5GB', value: 5e9 },
+      { name: '10GB', value: 1e10 },
+      { name: '20GB', value: 2e10 },
+    ].find((option) => option.value > quota);
+    test.skip(!above, 'this browser offers room for every budget');
+    const select = frontScreen(page).locator('ion-select.cache-size-limit');
+    await select.click();
+    await page.locator('ion-alert').getByRole('radio', { name: above?.name }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-toast')).toContainText(`${above?.name} is more than this browser lets the app keep`);
+    await expect(select).toHaveJSProperty('value', 500_000_000);
+    await expect(select).toContainText('500MB');
+    expect(await sizeLimit(page)).toBe(500_000_000);
+  });
+
+  test('the first download asks the browser once to keep the downloads, and the screen says what it answered', async ({ page }) => {
+    await page.addInitScript(() => {
+      // Counted across reloads of the tab.
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      storage.persist = () => {
+        sessionStorage.setItem('persistCalls', String(Number(sessionStorage.getItem('persistCalls') ?? '0') + 1));
+        return persist();
+      };
+    });
+    const calls = () => page.evaluate(() => Number(sessionStorage.getItem('persistCalls') ?? '0'));
+    await openSettings(page);
+    await expect(frontScreen(page).locator('.device-storage')).toHaveText(/^[\d.]+ (bytes|KB|MB|GB) used, [\d.]+ (bytes|KB|MB|GB) available$/);
+    expect(await calls()).toBe(0);
+
+    expect(await downloadSongs(page, 2)).toHaveLength(2);
+    await expect.poll(calls).toBe(1);
+    await save(page);
+    const kept = await page.evaluate(() => navigator.storage.persisted());
+    await openFromMenu(page, 'Home', '/app/home');
+    await openFromMenu(page, 'Settings', '/app/settings');
+    await expect(frontScreen(page).locator('.downloads-kept')).toHaveText(kept ? 'persisted' : 'may be cleared under pressure');
+
+    // Answered: a later run's downloads do not ask again.
+    await page.reload();
+    await openSettings(page);
+    expect(await downloadSongs(page, 3)).toHaveLength(3);
+    await page.waitForTimeout(500);
+    expect(await calls()).toBe(1);
+    await expectStoreInvariants(page);
+  });
+
+  test('every control is a target of at least 48 by 48 px', async ({ page }) => {
+    await openSettings(page);
+    const controls = frontScreen(page).locator('ion-item, ion-toggle, ion-select, ion-button, ion-menu-button, ion-back-button');
+    await expect(controls.first()).toBeVisible();
+    const small: string[] = [];
+    for (const control of await controls.all()) {
+      // Rows that only show a value are no control; a toggle or select fills its row.
+      const isControl = await control.evaluate(
+        (el) => el.tagName !== 'ION-ITEM' || el.hasAttribute('button') || el.querySelector('ion-toggle, ion-select') !== null,
+      );
+      const box = await control.boundingBox();
+      if (isControl && box && (box.width < 48 || box.height < 48)) small.push(`${await control.evaluate((el) => `${el.tagName.toLowerCase()}.${el.className.split(' ')[0]}`)} ${box.width}x${box.height}`);
+    }
+    expect(small).toEqual([]);
   });
 
   for (const viewport of [

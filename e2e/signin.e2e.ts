@@ -116,6 +116,7 @@ test.describe('signing in with a listener’s own account', () => {
     // "Reset" ends by loading the app afresh; the form may show before that load, so the journey waits for it.
     const reloaded = page.waitForEvent('load');
     await frontScreen(page).getByRole('button', { name: 'Reset' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Reset' }).click();
     await reloaded;
     await expect(form(page)).toBeVisible();
     await expect(field(page, 'password')).toHaveValue('');

@@ -1,8 +1,11 @@
 // The settings screen's controller over the fake platform: the copies it takes
 // at creation and on entry, each store event's reaction (and the values a
-// reaction must leave alone), the size budget's choice, the actions, and the
+// reaction must leave alone), the size budget's choice and its refusal above
+// the browser's quota, the questions before the clears and the reset, the
+// browser's storage shown, the one request to keep the downloads, and the
 // reset's nine steps in their order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
 import { effectScope, type EffectScope } from 'vue';
 import { useUser } from '@/account/User';
 import { PROFILE_KEY, useUserService } from '@/account/UserService';
@@ -10,7 +13,8 @@ import { emit, on, type AppEventName } from '@/common/events';
 import { useSubsonic } from '@/server/Subsonic';
 import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
-import { SETTINGS_SCREEN_VIEW, useSettingsCtrl } from '@/screens/SettingsCtrl';
+import { cacheSizeOptions, SETTINGS_SCREEN_VIEW, useSettingsCtrl } from '@/screens/SettingsCtrl';
+import { song } from './cacheSupport';
 import { flushPromises, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -176,7 +180,8 @@ describe('SettingsCtrl: image cache state', () => {
     const ctrl = create();
     ctrl.optimizeImageCache();
     expect(ctrl.imageCacheState.value).toMatch(/^Processing \(\d+\)$/);
-    ctrl.clearImageCache();
+    fake.ui.autoConfirm = true;
+    void ctrl.clearImageCache();
     await flushPromises();
     expect(cache.cacheOptimizationRunning).toBe(false);
     expect(ctrl.imageCacheState.value).toMatch(/^Processing \(\d+\)$/);
@@ -190,12 +195,12 @@ describe('SettingsCtrl: actions', () => {
     { value: 500000000, limit: 500000000 },
     { value: 0, limit: 7 },
     { value: -5, limit: 7 },
-  ])('choosing an option of $value sets the store limit to $limit', ({ value, limit }) => {
+  ])('choosing an option of $value sets the store limit to $limit', async ({ value, limit }) => {
     const cache = useCache();
     cache.cacheSizeLimit = 7;
     cache.dataChanged = false;
     const ctrl = create();
-    ctrl.setCacheSizeLimit({ name: 'x', value });
+    await ctrl.setCacheSizeLimit({ name: 'x', value });
     expect([cache.cacheSizeLimit, cache.dataChanged, ctrl.cacheSizeLimit.value.name]).toEqual([limit, value > 0, value > 0 ? 'x' : '500MB']);
   });
 
@@ -211,21 +216,151 @@ describe('SettingsCtrl: actions', () => {
     expect(steps).toEqual([]);
   });
 
-  it('clear, optimise and clear images call the store at once, without asking', () => {
-    const cache = useCache();
-    const calls = (['clearSongCache', 'optimizeImageCache', 'clearImageCache'] as const).map((name) => vi.spyOn(cache, name));
+  it('optimise calls the store at once, every time, without asking', () => {
+    const optimize = vi.spyOn(useCache(), 'optimizeImageCache');
     const ctrl = create();
-    ctrl.clearSongCache();
     ctrl.optimizeImageCache();
     ctrl.optimizeImageCache();
-    ctrl.clearImageCache();
-    expect(calls.map((spy) => spy.mock.calls.length)).toEqual([1, 2, 1]);
-    expect(fake.ui.confirms).toEqual([]);
+    expect([optimize.mock.calls.length, fake.ui.confirms]).toEqual([2, []]);
+  });
+});
+
+describe('SettingsCtrl: the size budget', () => {
+  it('offers 500MB (first) to 20GB in decimal bytes, and shows a stored limit as its option', () => {
+    expect(cacheSizeOptions.map((option) => `${option.name}=${option.value}`)).toEqual([
+      '500MB=500000000',
+      '1GB=1000000000',
+      '2GB=2000000000',
+      '5GB=5000000000',
+      '10GB=10000000000',
+      '20GB=20000000000',
+    ]);
+    useCache().cacheSizeLimit = 2000000000;
+    expect(create().cacheSizeLimit.value.name).toBe('2GB');
+  });
+
+  it.each([
+    { quota: 4_000_000_000, choice: '5GB', taken: false },
+    { quota: 4_000_000_000, choice: '2GB', taken: true },
+    // Exactly the quota is offered.
+    { quota: 5_000_000_000, choice: '5GB', taken: true },
+    { quota: null, choice: '20GB', taken: true },
+  ])('with a quota of $quota, $choice is taken: $taken', async ({ quota, choice, taken }) => {
+    fake.deviceStorage.room = quota === null ? null : { usage: 1_000_000, quota };
+    const cache = useCache();
+    const ctrl = create();
+    await ctrl.setCacheSizeLimit(cacheSizeOptions[1]);
+    const option = cacheSizeOptions.find((candidate) => candidate.name === choice)!;
+    expect(await ctrl.setCacheSizeLimit(option)).toBe(taken);
+    const kept = taken ? option : cacheSizeOptions[1];
+    expect([cache.cacheSizeLimit, ctrl.cacheSizeLimit.value.name]).toEqual([kept.value, kept.name]);
+    expect(fake.ui.toasts.length).toBe(taken ? 0 : 1);
+    if (!taken) expect(fake.ui.toasts[0].message).toContain(choice);
+  });
+});
+
+describe('SettingsCtrl: the browser\'s storage', () => {
+  it.each([
+    { room: { usage: 2_500_000, quota: 10_000_000_000 }, kept: true, texts: ['2.50 MB used, 10.00 GB available', 'persisted'] },
+    { room: { usage: 0, quota: 300_000_000 }, kept: false, texts: ['0 bytes used, 300.00 MB available', 'may be cleared under pressure'] },
+    { room: null, kept: null, texts: ['unknown', 'unknown'] },
+  ])('estimate $room and persisted $kept read $texts on entry', async ({ room, kept, texts }) => {
+    const ctrl = create();
+    fake.deviceStorage.room = room;
+    fake.deviceStorage.kept = kept;
+    ctrl.enter();
+    await flushPromises();
+    expect([ctrl.deviceStorageText.value, ctrl.downloadsKeptText.value]).toEqual(texts);
+  });
+
+  it.each([
+    { answer: true, askedAgain: false },
+    { answer: false, askedAgain: false },
+    // A browser without the call gave no answer: the next run asks again.
+    { answer: null, askedAgain: true },
+  ])('the first download asks to keep the downloads once; answered $answer, the next run asks again: $askedAgain', async ({ answer, askedAgain }) => {
+    fake.deviceStorage.persistAnswer = answer;
+    let cache = useCache();
+    cache.init(false);
+    await flushPromises(20);
+    cache.setCacheSizeLimit(1_000_000_000);
+    expect(fake.deviceStorage.persistCalls).toBe(0);
+    void cache.cacheSong(song());
+    void cache.cacheSong(song());
+    cache.queueSongDownload(song());
+    await cache.cacheAlbum([song(), song()]);
+    await flushPromises();
+    expect(fake.deviceStorage.persistCalls).toBe(1);
+    cache.persist();
+
+    // A new run over the same storage.
+    cache.$dispose();
+    setActivePinia(createPinia());
+    cache = useCache();
+    cache.init(false);
+    await flushPromises(20);
+    cache.queueSongDownload(song());
+    await flushPromises();
+    expect(fake.deviceStorage.persistCalls).toBe(askedAgain ? 2 : 1);
+  });
+});
+
+describe('SettingsCtrl: the clears and the reset ask first', () => {
+  /** A store with two songs of 1.5 MB in all and 3 KB of cover art. */
+  function filledStore() {
+    const cache = useCache();
+    cache.cachedSongs = [song({ size: 1_000_000 }), song({ size: 500_000 })];
+    cache.cacheCurrentSize = 1_500_000;
+    cache.imageCacheSize = 3_000;
+    return cache;
+  }
+
+  const actions = [
+    { action: 'clearSongCache', store: 'clearSongCache', title: 'Clear Song Cache', ok: 'Clear', names: ['2 songs', '1.50 MB'] },
+    { action: 'clearImageCache', store: 'clearImageCache', title: 'Clear Image Cache', ok: 'Clear', names: ['3.00 KB'] },
+    { action: 'reset', store: 'destroy', title: 'Reset', ok: 'Reset', names: ['downloads', 'settings', 'account'] },
+  ] as const;
+
+  it.each(actions)('$action asks, naming what will be lost, and "Cancel" keeps everything', async ({ action, store, title, ok, names }) => {
+    const cache = filledStore();
+    const done = vi.spyOn(cache, store);
+    const ctrl = create();
+    const asked = ctrl[action]();
+    expect(fake.ui.confirms).toHaveLength(1);
+    const { options } = fake.ui.confirms[0];
+    expect([options.title, options.okText, options.cancelText]).toEqual([title, ok, 'Cancel']);
+    for (const name of names) expect(options.message).toContain(name);
+    fake.ui.confirms[0].answer(false);
+    expect(await asked).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([done.mock.calls.length, cache.cachedSongs.length, cache.cacheCurrentSize, steps, fake.lifecycle.reloads]).toEqual([0, 2, 1_500_000, [], 0]);
+  });
+
+  it.each(actions)('$action runs once its confirm is pressed', async ({ action, store }) => {
+    const done = vi.spyOn(filledStore(), store);
+    const ctrl = create();
+    const asked = ctrl[action]();
+    await flushPromises();
+    expect(done).not.toHaveBeenCalled();
+    fake.ui.confirms[0].answer(true);
+    expect(await asked).toBe(true);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second tap while the question is open asks nothing more and does nothing', async () => {
+    const done = vi.spyOn(filledStore(), 'clearSongCache');
+    const ctrl = create();
+    const first = ctrl.clearSongCache();
+    expect(await ctrl.clearSongCache()).toBe(false);
+    expect(fake.ui.confirms).toHaveLength(1);
+    fake.ui.confirms[0].answer(true);
+    await first;
+    expect(done).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('SettingsCtrl: reset', () => {
-  it('runs its nine steps in order and reloads the app 100 ms later', () => {
+  it('once confirmed, runs its nine steps in order and reloads the app 100 ms later', async () => {
     const user = useUser();
     const cache = useCache();
     const subsonic = useSubsonic();
@@ -246,7 +381,8 @@ describe('SettingsCtrl: reset', () => {
     subsonic.folderList = [{ id: '1', name: 'A' }];
 
     const ctrl = create();
-    ctrl.reset();
+    fake.ui.autoConfirm = true;
+    await ctrl.reset();
     expect(steps).toEqual([
       'User.destroySession',
       'Cache.destroy',

@@ -151,6 +151,28 @@ export interface FileSystemPort {
   freeSpace(): Promise<number | null>;
 }
 
+// ---- device storage (the browser's quota and eviction) ----------------------
+
+export interface DeviceStorageEstimate {
+  /** Bytes this app's origin holds on the device. */
+  usage: number;
+  /** Bytes the browser lets this origin hold at most. */
+  quota: number;
+}
+
+/**
+ * How much room the browser gives the app, and whether it keeps the app's
+ * files when the device runs short of space. Every answer is null where the
+ * browser does not say; no call throws.
+ */
+export interface DeviceStoragePort {
+  estimate(): Promise<DeviceStorageEstimate | null>;
+  /** True when the files are kept under storage pressure, false when they may be cleared. */
+  persisted(): Promise<boolean | null>;
+  /** Asks the browser to keep the files; its answer, as persisted() would give it afterwards. */
+  persist(): Promise<boolean | null>;
+}
+
 // ---- file transfer --------------------------------------------------------
 
 export interface TransferProgress {
@@ -466,6 +488,7 @@ export interface Platform {
   remoteControls: RemoteControlsPort;
   fileSystem: FileSystemPort;
   fileTransfer: FileTransferPort;
+  deviceStorage: DeviceStoragePort;
   network: NetworkPort;
   lifecycle: LifecyclePort;
   ui: UiPort;

@@ -1,6 +1,7 @@
 // The settings screen: offline mode and the mobile-data setting, the size
 // budget of downloads, the song and cover-art clears, the cover-art
-// optimisation, and the reset of the whole app. Every control acts at once.
+// optimisation, and the reset of the whole app. The switches and the budget
+// act at once; the clears and the reset ask first, naming what will be lost.
 // The screen shows copies of the services' values, taken again only at the
 // moments the stores announce (and on entry), so a value can lag its store
 // until the next announcement: the image state follows the store's saves.
@@ -9,6 +10,7 @@ import { computed, onScopeDispose, ref, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { useUserService } from '@/account/UserService';
 import { emit, on, type AppEventName } from '@/common/events';
+import { readableSize } from '@/common/formats';
 import { createLog } from '@/common/log';
 import { usePlatform } from '@/platform';
 import { useSubsonic } from '@/server/Subsonic';
@@ -27,7 +29,46 @@ export interface CacheSizeOption {
   value: number;
 }
 
-export const cacheSizeOptions: readonly CacheSizeOption[] = [{ name: '500MB', value: 500000000 }];
+// Decimal units, as the stored "500MB" has always meant 500000000 bytes.
+export const cacheSizeOptions: readonly CacheSizeOption[] = [
+  { name: '500MB', value: 500000000 },
+  { name: '1GB', value: 1000000000 },
+  { name: '2GB', value: 2000000000 },
+  { name: '5GB', value: 5000000000 },
+  { name: '10GB', value: 10000000000 },
+  { name: '20GB', value: 20000000000 },
+];
+
+/** Whether the browser keeps the downloads under storage pressure, as the screen says it. */
+export const KEPT_TEXT = { kept: 'persisted', clearable: 'may be cleared under pressure', unknown: 'unknown' } as const;
+
+/** The toast of a budget the browser does not offer room for. */
+export const budgetRefusedText = (option: CacheSizeOption, quota: number) =>
+  `${option.name} is more than this browser lets the app keep (${readableSize(quota)}); the budget stays as it was.`;
+
+const songCount = (count: number) => (count === 1 ? '1 song' : `${count} songs`);
+
+/** The questions before the actions that cannot be undone. */
+export const confirmations = {
+  clearSongCache: (count: number, bytes: number) => ({
+    title: 'Clear Song Cache',
+    message: `${songCount(count)} (${readableSize(bytes)}) will be removed from this device.`,
+    okText: 'Clear',
+    cancelText: 'Cancel',
+  }),
+  clearImageCache: (bytes: number) => ({
+    title: 'Clear Image Cache',
+    message: `${readableSize(bytes)} of cover art will be removed from this device.`,
+    okText: 'Clear',
+    cancelText: 'Cancel',
+  }),
+  reset: () => ({
+    title: 'Reset',
+    message: 'Everything on this device will be forgotten: the downloads, the settings and the account.',
+    okText: 'Reset',
+    cancelText: 'Cancel',
+  }),
+};
 
 export function useSettingsCtrl() {
   const platform = usePlatform();
@@ -47,6 +88,14 @@ export function useSettingsCtrl() {
   const cacheOptimizationRunning = ref(cache.cacheOptimizationRunning);
   // Chosen from the options only: a limit no option has leaves the store's own limit until one is chosen.
   const cacheSizeLimit = shallowRef<CacheSizeOption>(optionFor(cache.cacheSizeLimit));
+  // The browser's own account of the room it gives the app; null where it says nothing.
+  const deviceStorage = shallowRef<{ usage: number; quota: number } | null>(null);
+  const downloadsKept = ref<boolean | null>(null);
+
+  const readDeviceStorage = () => {
+    void platform.deviceStorage.estimate().then((room) => (deviceStorage.value = room));
+    void platform.deviceStorage.persisted().then((kept) => (downloadsKept.value = kept));
+  };
 
   const copySize = () => {
     cacheSize.value = cache.cacheCurrentSize;
@@ -63,6 +112,7 @@ export function useSettingsCtrl() {
         copySize();
         copyOptimized();
         copyRunning();
+        readDeviceStorage();
       },
     ],
     [
@@ -108,6 +158,32 @@ export function useSettingsCtrl() {
     platform.analytics.trackView(SETTINGS_SCREEN_VIEW);
     copySize();
     copyOptimized();
+    readDeviceStorage();
+  }
+
+  /** "Device Storage": what the app's origin holds and what the browser still offers it. */
+  const deviceStorageText = computed(() => {
+    const room = deviceStorage.value;
+    if (!room) return KEPT_TEXT.unknown;
+    return `${readableSize(room.usage)} used, ${readableSize(Math.max(0, room.quota - room.usage))} available`;
+  });
+
+  const downloadsKeptText = computed(() =>
+    downloadsKept.value === null ? KEPT_TEXT.unknown : downloadsKept.value ? KEPT_TEXT.kept : KEPT_TEXT.clearable,
+  );
+
+  // One question at a time: a second tap before the first alert shows opens no second one.
+  let asking = false;
+  async function askFirst(options: ReturnType<(typeof confirmations)[keyof typeof confirmations]>, then: () => void): Promise<boolean> {
+    if (asking) return false;
+    asking = true;
+    try {
+      if (!(await platform.ui.confirm(options))) return false;
+    } finally {
+      asking = false;
+    }
+    then();
+    return true;
   }
 
   /** The state text of "Image Cache State"; the queue's length is the store's, live. */
@@ -126,15 +202,36 @@ export function useSettingsCtrl() {
     user.setOfflineMode(value);
   }
 
-  function setCacheSizeLimit(option: CacheSizeOption): void {
-    if (!(option.value > 0)) return;
+  /**
+   * A budget the browser does not offer room for (above its quota) is refused
+   * with a toast and the choice stays; where the browser gives no estimate,
+   * any option is taken. Resolves true when the budget was set.
+   */
+  async function setCacheSizeLimit(option: CacheSizeOption): Promise<boolean> {
+    if (!(option.value > 0)) return false;
+    const room = await platform.deviceStorage.estimate();
+    if (room && option.value > room.quota) {
+      log(`cacheSizeLimit: ${option.value} refused, the browser offers ${room.quota}`);
+      platform.ui.toast(budgetRefusedText(option, room.quota));
+      return false;
+    }
     log(`cacheSizeLimit: ${option.value}`);
     cache.setCacheSizeLimit(option.value);
     cacheSizeLimit.value = option;
+    return true;
   }
 
+  /** Asks, naming how many songs and how much space go; "Clear" removes them. */
+  const clearSongCache = () => askFirst(confirmations.clearSongCache(cache.cachedSongs.length, cache.cacheCurrentSize), () => cache.clearSongCache());
+
+  /** Asks, naming how much space the cover art takes; "Clear" removes it. */
+  const clearImageCache = () => askFirst(confirmations.clearImageCache(cache.imageCacheSize), () => void cache.clearImageCache());
+
+  /** Asks first; "Reset" forgets everything on this device and starts the app afresh. */
+  const reset = () => askFirst(confirmations.reset(), resetNow);
+
   /** Wipes the account, the store and the server lists, and starts the app afresh from its start page. */
-  function reset(): void {
+  function resetNow(): void {
     const navigation = useNavigation();
     user.destroySession();
     cache.destroy();
@@ -160,13 +257,15 @@ export function useSettingsCtrl() {
     cacheOptimizationRunning,
     cacheSizeLimit,
     imageCacheState,
+    deviceStorageText,
+    downloadsKeptText,
     enter,
     setUseMobileData,
     setOfflineMode,
     setCacheSizeLimit,
-    clearSongCache: () => cache.clearSongCache(),
+    clearSongCache,
     optimizeImageCache: () => cache.optimizeImageCache(),
-    clearImageCache: () => void cache.clearImageCache(),
+    clearImageCache,
     reset,
   };
 }

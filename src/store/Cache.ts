@@ -43,6 +43,7 @@ export const useCache = defineStore('Cache', () => {
     imageCacheSize: ref(0),
     imageCacheSizeLimit: ref(IMAGE_CACHE_SIZE_LIMIT),
     cacheSizeLimit: ref(DEFAULT_CACHE_SIZE_LIMIT),
+    storagePersistAsked: ref(false),
     cacheCurrentSize: ref(0),
     cacheOptimized: ref(false),
     cacheOptimizationRunning: ref(false),

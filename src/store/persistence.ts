@@ -70,6 +70,8 @@ export interface CacheState {
   imageCacheSize: Ref<number>;
   imageCacheSizeLimit: Ref<number>;
   cacheSizeLimit: Ref<number>;
+  /** The browser has answered whether it keeps the downloads under storage pressure: it is not asked again. */
+  storagePersistAsked: Ref<boolean>;
   cacheCurrentSize: Ref<number>;
   cacheOptimized: Ref<boolean>;
   cacheOptimizationRunning: Ref<boolean>;
@@ -122,6 +124,7 @@ export interface StoredSettings {
   downloadRetrySpeed?: number;
   cacheOptimizationRunning?: boolean;
   basePath?: string;
+  storagePersistAsked?: boolean;
 }
 
 /** The stored settings, with only the members of the right kind. */
@@ -136,6 +139,7 @@ export function readSettings(): StoredSettings {
   if (number(stored.downloadRetrySpeed)) settings.downloadRetrySpeed = stored.downloadRetrySpeed;
   if (typeof stored.cacheOptimizationRunning === 'boolean') settings.cacheOptimizationRunning = stored.cacheOptimizationRunning;
   if (typeof stored.basePath === 'string') settings.basePath = stored.basePath;
+  if (typeof stored.storagePersistAsked === 'boolean') settings.storagePersistAsked = stored.storagePersistAsked;
   return settings;
 }
 
@@ -201,6 +205,8 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
       if (settings.downloadRetrySpeed !== undefined) state.downloadRetrySpeed.value = settings.downloadRetrySpeed;
       if (settings.cacheOptimizationRunning !== undefined) state.cacheOptimizationRunning.value = settings.cacheOptimizationRunning;
       if (settings.basePath !== undefined) state.basePath.value = settings.basePath;
+      // Only ever set: an answer the browser gave before the load still counts.
+      if (settings.storagePersistAsked) state.storagePersistAsked.value = true;
       log(`init: settings loaded (size ${state.cacheCurrentSize.value} of ${state.cacheSizeLimit.value})`);
     }
 
@@ -382,6 +388,8 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
         downloadRetrySpeed: state.downloadRetrySpeed.value,
         cacheOptimizationRunning: state.cacheOptimizationRunning.value,
         basePath: state.basePath.value,
+        // Written once the browser has answered; until then the stored form is as it always was.
+        ...(state.storagePersistAsked.value ? { storagePersistAsked: true } : {}),
       }),
     );
     results.push(persistDownloadLists());

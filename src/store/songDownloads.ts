@@ -99,6 +99,26 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     return sum;
   };
 
+  // Asked at most once a run; once the browser has answered, never again (the answer is stored).
+  let persistAskedThisRun = false;
+  /**
+   * The first download asks the browser to keep the store's files when the
+   * device runs short of space: without it a browser may clear a whole library
+   * of downloads under storage pressure.
+   */
+  function askToKeepDownloads(): void {
+    if (persistAskedThisRun || state.storagePersistAsked.value) return;
+    persistAskedThisRun = true;
+    void usePlatform()
+      .deviceStorage.persist()
+      .then((kept) => {
+        if (kept === null) return;
+        // Saved with the store's next save (the download's own, at the latest): queueing alone marks nothing changed.
+        state.storagePersistAsked.value = true;
+        log(`downloads ${kept ? 'kept' : 'may be cleared'} under storage pressure`);
+      });
+  }
+
   /** A song that can never be downloaded leaves the queue, every copy of it, so that nothing asks for it again. */
   function dropFromQueue(song: Song, reason: string): void {
     const queue = state.downloadRetryList.value;
@@ -157,6 +177,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       return Promise.resolve(false);
     }
     state.dataChanged.value = true;
+    askToKeepDownloads();
     const running = transfers.get(MUSIC_DIR, name);
     if (running) {
       log(`cacheSong: already downloading: ${song.title ?? song.id}`);
@@ -254,6 +275,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
   }
 
   function queueSongDownload(song: Song): void {
+    askToKeepDownloads();
     state.downloadRetryList.value.push(song);
     log(`queueSongDownload: ${song.title ?? song.id}`);
   }

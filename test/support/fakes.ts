@@ -4,6 +4,8 @@
 // answer a confirm, press the back button.
 
 import type {
+  DeviceStorageEstimate,
+  DeviceStoragePort,
   ActionSheetOptions,
   AlertOptions,
   AnalyticsPort,
@@ -1096,6 +1098,36 @@ export function createFakeStatusBar(isPresent = false): FakeStatusBar {
   return fake;
 }
 
+// ---- device storage ---------------------------------------------------------------------------------
+
+export interface FakeDeviceStorage extends DeviceStoragePort {
+  /** What estimate answers; null for a browser that gives none. */
+  room: DeviceStorageEstimate | null;
+  /** What persisted answers; persist sets it to `persistAnswer`. */
+  kept: boolean | null;
+  /** What the browser answers to persist (null: it has no such call). */
+  persistAnswer: boolean | null;
+  /** How many times persist was called. */
+  persistCalls: number;
+}
+
+export function createFakeDeviceStorage(): FakeDeviceStorage {
+  const fake: FakeDeviceStorage = {
+    room: { usage: 0, quota: 100_000_000_000 },
+    kept: false,
+    persistAnswer: true,
+    persistCalls: 0,
+    estimate: async () => (fake.room ? { ...fake.room } : null),
+    persisted: async () => fake.kept,
+    async persist() {
+      fake.persistCalls += 1;
+      if (fake.persistAnswer !== null) fake.kept = fake.persistAnswer;
+      return fake.persistAnswer;
+    },
+  };
+  return fake;
+}
+
 // ---- viewport ---------------------------------------------------------------------------------------
 
 export interface FakeViewport extends ViewportPort {
@@ -1154,6 +1186,7 @@ export interface FakePorts {
   remoteControls: FakeRemoteControls;
   fileSystem: FakeFileSystem;
   fileTransfer: FakeFileTransfer;
+  deviceStorage: FakeDeviceStorage;
   network: FakeNetwork;
   lifecycle: FakeLifecycle;
   ui: FakeUi;
@@ -1194,6 +1227,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     remoteControls: createFakeRemoteControls(),
     fileSystem,
     fileTransfer: createFakeFileTransfer(fileSystem),
+    deviceStorage: createFakeDeviceStorage(),
     network: createFakeNetwork(),
     lifecycle: createFakeLifecycle(),
     ui: createFakeUi(),
@@ -1220,6 +1254,7 @@ export function createFakePlatform<O extends PortOverrides = Record<never, never
     remoteControls: ports.remoteControls,
     fileSystem: ports.fileSystem,
     fileTransfer: ports.fileTransfer,
+    deviceStorage: ports.deviceStorage,
     network: ports.network,
     lifecycle: ports.lifecycle,
     ui: ports.ui,

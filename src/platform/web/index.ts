@@ -1,6 +1,7 @@
 import type { FileTransferPort, Platform, TransferResult } from '../ports';
 import { createWebBackButton } from './backButton';
 import { createWebCredentialStore } from './credentialStore';
+import { createWebDeviceStorage } from './deviceStorage';
 import { createWebFileSystem } from './fileSystem';
 import type { StorageRoot } from './fileSystem';
 import { createWebHttp } from './http';
@@ -76,6 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ),
     fileSystem,
     fileTransfer: lazyFileTransfer(storage),
+    deviceStorage: createWebDeviceStorage(navigator.storage),
     network: createWebNetwork(window),
     lifecycle: createWebLifecycle(window),
     ui: createWebUi(document),
