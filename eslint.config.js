@@ -5,6 +5,7 @@ import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import prettier from 'eslint-config-prettier';
 import pluginVue from 'eslint-plugin-vue';
+import * as espree from 'espree';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -45,13 +46,19 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    // njs, nginx's own JavaScript: an ES5-like module with no browser or node
-    // globals of its own but `ngx` and `njs`.
+    // njs 0.7, nginx's own JavaScript: ES5 with modules and a few later
+    // forms, no browser or node globals but `ngx` and `njs`. ESLint's own
+    // parser at ES2015 refuses what is newer (a call's trailing comma,
+    // async); the TypeScript parser the other files use would let it by.
     files: ['deploy/nginx/**/*.js'],
     languageOptions: {
+      parser: espree,
       ecmaVersion: 2015,
       sourceType: 'module',
       globals: { ngx: 'readonly', njs: 'readonly' },
+    },
+    rules: {
+      'no-restricted-syntax': ['error', { selector: 'ForOfStatement', message: 'njs 0.7 has no for...of.' }],
     },
   },
   {
