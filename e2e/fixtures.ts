@@ -214,6 +214,7 @@ export const test = base.extend<
     await use(() => consoleEntries.map((entry) => entry.line));
   },
 
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern, and this one needs none
   repeatedFailures: async ({}, use) => {
     const rule = { allowed: false, allow: () => void (rule.allowed = true) };
     await use(rule);

@@ -113,7 +113,9 @@ export function atNextMove(page: Page, step: MoveStep, action: 'back' | `#${stri
       if (step === 'confirmed') {
         let once = false;
         (window as unknown as { __quaverly: { router: { afterEach(hook: () => void): void } } }).__quaverly.router.afterEach(() => {
-          if (!once) (once = true), act();
+          if (once) return;
+          once = true;
+          act();
         });
         return;
       }

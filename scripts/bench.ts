@@ -117,6 +117,7 @@ async function withStack<T>(dist: string, name: string, libraryDir: string, work
       await server.stop();
     }
   } catch (error) {
+    // eslint-disable-next-line preserve-caught-error -- a cause would print the unredacted text this error exists to hide
     throw new Error(redact(error instanceof Error ? (error.stack ?? error.message) : String(error)));
   } finally {
     await rm(workDir, { recursive: true, force: true });

@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/bootstrap.sh
+echo '== lint'
+npm run lint
 echo '== type check'
 npm run typecheck
 echo '== unit and integration tests'

@@ -297,7 +297,7 @@ describe('answers the property found or that it cannot make', () => {
   it('members of the wrong type are dropped, numbers given as text read as numbers, so they can be sent back and summed', async () => {
     const subsonic = freshSubsonic({
       getRandomSongs: subsonicOk({
-        randomSongs: { song: [{ id: { x: 1 }, parent: 7, title: 1999, artist: ['A'], size: '4096', track: '3', year: 'soon', duration: 1e400, genre: junkObject('valueOf') }] },
+        randomSongs: { song: [{ id: { x: 1 }, parent: 7, title: 1999, artist: ['A'], size: '4096', track: '3', year: 'soon', duration: Infinity, genre: junkObject('valueOf') }] },
       }),
       getGenres: subsonicOk({ genres: { genre: [{ value: { name: 'Jazz' }, albumCount: 3 }] } }),
     });

@@ -22,6 +22,7 @@ export const SIGNS_IN_AT = 'Signs in at';
  * show or turn text around, and a backslash, which the parser reads as "/"
  * ("http://a\\@b" goes to a).
  */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const MISLEADING = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\\]/;
 
 export type ServerAddress = { ok: true; server: string } | { ok: false; message: string };

@@ -29,7 +29,7 @@ export function setObject(key: string, value: unknown): boolean {
     log(`could not write ${key}: no JSON form`);
     return false;
   }
-  let written = false;
+  let written: boolean;
   try {
     written = usePlatform().storage.setItem(key, text);
   } catch (error) {

@@ -136,7 +136,7 @@ export function createWebUi(doc: Document = document): UiPort {
       let modal: HTMLIonModalElement | null = null;
       const press = async (index: number) => {
         const button = options.buttons[index];
-        let keepOpen = false;
+        let keepOpen: boolean;
         try {
           keepOpen = (await button?.handler?.()) === false;
         } catch {
