@@ -10,6 +10,7 @@ import type { KeptAccount } from '@/platform/ports';
 import { emit } from '@/common/events';
 import { createLog, registerSecret } from '@/common/log';
 import { followDebugFlag, getObject, setObject } from '@/store/LocalStore';
+import { encodeQueryValue } from '@/server/requestFrame';
 
 const RECORD_KEY = 'user';
 
@@ -30,7 +31,7 @@ export function hexOfUtf8(text: string): string {
 
 /** The frame's query part: every request carries it after the method. */
 export function frameQuery(username: string, passwordHex: string): string {
-  return `?u=${encodeURIComponent(username)}&p=enc:${passwordHex}&v=1.11.0&c=Quaverly&f=json`;
+  return `?u=${encodeQueryValue(username)}&p=enc:${passwordHex}&v=1.11.0&c=Quaverly&f=json`;
 }
 
 /**
@@ -38,7 +39,7 @@ export function frameQuery(username: string, passwordHex: string): string {
  * password back into each request: the full frame without its `p`.
  */
 export function pageFrameQuery(username: string): string {
-  return `?u=${encodeURIComponent(username)}&v=1.11.0&c=Quaverly&f=json`;
+  return `?u=${encodeQueryValue(username)}&v=1.11.0&c=Quaverly&f=json`;
 }
 
 /** One account's hand-over as compared: the absolute prefix, user name and hex form. */

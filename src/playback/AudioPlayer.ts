@@ -122,8 +122,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   // ---- starting a song ----------------------------------------------------------
 
   function streamUrl(song: Song): string {
-    const user = useUser();
-    return frameUrl(user.url1 ?? '', user.url2 ?? '', 'stream', [
+    return frameUrl(useUser(), 'stream', [
       ['format', 'mp3'],
       ['id', String(song.id)],
     ]);

@@ -186,8 +186,7 @@ export const useDiscovery = defineStore('Discovery', () => {
   // ---- starting the head song ----------------------------------------------------
 
   function streamUrl(song: Song): string {
-    const user = useUser();
-    return frameUrl(user.url1 ?? '', user.url2 ?? '', 'stream', [
+    return frameUrl(useUser(), 'stream', [
       ['id', String(song.id)],
       ['estimateContentLength', 'true'],
       ['format', 'mp3'],

@@ -9,7 +9,7 @@ import type { HttpResult } from '@/platform/ports';
 import { frameQuery, hexOfUtf8, useUser } from '@/account/User';
 import { emit } from '@/common/events';
 import { createLog, registerSecret } from '@/common/log';
-import { encodeQueryValue, envelopeOf, frameUrl, member, type Param } from './requestFrame';
+import { envelopeOf, frameUrl, member, type Param } from './requestFrame';
 import type { RequestResult, ServerContext } from './context';
 import { createLibraryQueries } from './library';
 import { createPlaylistOperations } from './playlists';
@@ -80,8 +80,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
 
   /** A server address on the account's frame: url1 + method + ".view" + url2 + "&name=value"… */
   function buildRequestUrl(method: string, params: readonly Param[] = []): string {
-    const user = useUser();
-    return frameUrl(user.url1 ?? '', user.url2 ?? '', method, params);
+    return frameUrl(useUser(), method, params);
   }
 
   /**
@@ -188,8 +187,14 @@ export const useSubsonic = defineStore('Subsonic', () => {
       return false;
     }
     registerSecret(password);
-    const url =
-      `${server}/rest/ping.view?u=${encodeQueryValue(user)}&p=${encodeQueryValue(password)}` + '&v=1.11.0&c=Quaverlet&f=json';
+    // Not the account's frame: the settings as typed, the password in clear.
+    const url = frameUrl({ url1: `${server}/rest/` }, 'ping', [
+      ['u', user],
+      ['p', password],
+      ['v', '1.11.0'],
+      ['c', 'Quaverlet'],
+      ['f', 'json'],
+    ]);
     registerSecret(url.slice(url.indexOf('?')));
     const answer = await safeGet(url);
     if (!answer.ok) {
@@ -235,7 +240,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
     registerSecret(query);
     let answer: HttpResult;
     try {
-      answer = await usePlatform().http.get(frameUrl(`${server}/rest/`, query, 'ping'), { timeoutMs: SIGN_IN_TIMEOUT_MS });
+      answer = await usePlatform().http.get(frameUrl({ url1: `${server}/rest/`, url2: query }, 'ping'), { timeoutMs: SIGN_IN_TIMEOUT_MS });
     } catch {
       answer = { ok: false, status: 0, reason: 'request failed' };
     }

@@ -1,28 +1,42 @@
 // The request frame: every server address is prefix + method + frame +
-// parameters. The prefix and frame come from User; this module only joins.
+// parameters, and frameUrl is the one place that joins them. The prefix and
+// frame come from User; this module only joins and encodes.
 
 /** One query parameter; repeated names are allowed and kept in order. */
 export type Param = readonly [name: string, value: string | number | boolean];
 
-/** Percent-encodes a query value as UTF-8; IDs, numbers and plain words come out unchanged. */
-export function encodeQueryValue(value: string | number | boolean): string {
-  return encodeURIComponent(String(value));
+/**
+ * Where an address starts and the frame it carries: `User` is one (`url1`,
+ * `url2`); a check of typed-in settings makes its own. An absent part is empty.
+ */
+export interface AddressFrame {
+  readonly url1?: string;
+  readonly url2?: string;
 }
 
-/** "&name=value" for each parameter, in order. */
-export function encodeParams(params: readonly Param[]): string {
-  let out = '';
-  for (const [name, value] of params) out += `&${name}=${encodeQueryValue(value)}`;
-  return out;
+// A half of a surrogate pair on its own has no UTF-8 form: encodeURIComponent
+// throws on it, so it becomes U+FFFD, as a form or URLSearchParams would send it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Percent-encodes a query name or value as UTF-8; IDs, numbers and plain words come out unchanged. */
+export function encodeQueryValue(value: string | number | boolean): string {
+  return encodeURIComponent(String(value).replace(LONE_SURROGATE, '\uFFFD'));
 }
 
 /**
- * Joins a server address: `url1` + method + ".view" + `url2` + parameters.
- * `method` may be given with or without its ".view".
+ * Builds a server address: `url1` + method + ".view" + `url2` + "&name=value"
+ * for each parameter, in the order given. `method` may be given with or
+ * without its ".view". The frame is taken as it stands, so an address carries
+ * the password exactly where `url2` does; with no frame the first parameter
+ * opens the query.
  */
-export function frameUrl(url1: string, url2: string, method: string, params: readonly Param[] = []): string {
+export function frameUrl(frame: AddressFrame, method: string, params: readonly Param[] = []): string {
   const view = method.endsWith('.view') ? method : `${method}.view`;
-  return `${url1}${view}${url2}${encodeParams(params)}`;
+  let query = frame.url2 ?? '';
+  for (const [name, value] of params) {
+    query += `${query.startsWith('?') ? '&' : '?'}${encodeQueryValue(name)}=${encodeQueryValue(value)}`;
+  }
+  return `${frame.url1 ?? ''}${view}${query}`;
 }
 
 /**

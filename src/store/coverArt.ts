@@ -6,6 +6,7 @@ import { toRaw, triggerRef, type Ref } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { useSubsonic } from '@/server/Subsonic';
+import { frameUrl } from '@/server/requestFrame';
 import type { Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
@@ -263,8 +264,10 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     }
     return transfers.track(dir, stem, async () => {
       const platform = usePlatform();
-      const user = useUser();
-      const url = `${user.url1 ?? ''}getCoverArt.view${user.url2 ?? ''}&size=${columns.pixels}&id=${encodeURIComponent(id)}`;
+      const url = frameUrl(useUser(), 'getCoverArt', [
+        ['size', columns.pixels],
+        ['id', id],
+      ]);
       state.dataChanged.value = true;
       // The entry's own file name, whatever extension it was stored under.
       const known = mapOf(type).value[id]?.[columns.filename];

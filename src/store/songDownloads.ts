@@ -4,6 +4,7 @@
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { TRANSFER_NOT_ALLOWED, type TransferResult } from '@/platform/ports';
+import { frameUrl } from '@/server/requestFrame';
 import type { Playlist, Song } from '@/server/types';
 import { emit } from '@/common/events';
 import type { LogFn } from '@/common/log';
@@ -134,8 +135,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
   }
 
   function downloadUrl(song: Song): string {
-    const user = useUser();
-    return `${user.url1 ?? ''}stream.view${user.url2 ?? ''}&id=${encodeURIComponent(song.id)}`;
+    return frameUrl(useUser(), 'stream', [['id', String(song.id)]]);
   }
 
   /** Where the song stands on the device; an unlisted file is removed as an incomplete download. */
