@@ -26,7 +26,7 @@ type CoverOf = (id: string) => string | undefined;
 const SCREENS: [string, () => CoverOf][] = [
   ['home tile', () => ((ctrl) => (id: string) => ctrl.tileImage('newest', { id } as AlbumFolder))(useHomeCtrl())],
   ['now-playing queue row', () => ((ctrl) => (id: string) => ctrl.thumbnail({ id: `s-${id}`, coverArt: id } as Song))(usePlayerCtrl())],
-  ['album sub-folder row', () => ((ctrl) => (id: string) => ctrl.cover(id, 'small'))(useAlbumCtrl({}))],
+  ['album sub-folder row', () => ((ctrl) => (id: string) => ctrl.cover(id, 'small'))(useAlbumCtrl({ context: null }))],
   ['artist index row', () => useBrowseCtrl().cover],
   ['search row', () => useSearchCtrl().getCoverArt],
   ['downloads row', () => useDownloadedCovers('small').cover],

@@ -86,8 +86,6 @@ export async function downloadAlbum(albumID: string, how: AlbumDownload): Promis
   return true;
 }
 
-export { coverPicture } from '@/store/covers';
-
 export function useAlbumCtrl(options: AlbumCtrlOptions) {
   const platform = usePlatform();
   const subsonic = useSubsonic();

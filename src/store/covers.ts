@@ -11,7 +11,6 @@ import { useSubsonic } from '@/server/Subsonic';
 import { on } from '@/common/events';
 import { ROW_REQUESTS_IN_FLIGHT } from '@/common/rowRequests';
 import { useCache } from './Cache';
-import type { CoverArtEntry } from './persistence';
 
 export type CoverSize = 'small' | 'large';
 
@@ -28,13 +27,6 @@ export interface CoverRule {
   keep?: boolean;
 }
 
-/** The device's address of a stored picture in that size, if the entry holds one. */
-export function coverPicture(stored: CoverArtEntry | undefined, size: CoverSize, serverAddress: string | false | undefined): string | undefined {
-  const local = size === 'large' ? stored?.cacheLargecdv : stored?.cacheSmallcdv;
-  if (typeof local === 'string' && local !== '') return local;
-  return serverAddress || undefined;
-}
-
 export function useCovers() {
   const subsonic = useSubsonic();
   // Noted during a render, sent after it; insertion order is the order shown.
@@ -46,9 +38,13 @@ export function useCovers() {
   let scheduled = false;
   let stopped = false;
 
+  /** The device's address of the picture in that size, when it holds one. */
   function storedPicture(id: unknown, size: CoverSize): string | undefined {
     const key = idText(id);
-    return key === null ? undefined : coverPicture(useCache().imageByFolderCache[key], size, undefined);
+    if (key === null) return undefined;
+    const entry = useCache().imageByFolderCache[key];
+    const local = size === 'large' ? entry?.cacheLargecdv : entry?.cacheSmallcdv;
+    return typeof local === 'string' && local !== '' ? local : undefined;
   }
 
   function serverPicture(id: unknown, size: CoverSize): string | undefined {
