@@ -363,7 +363,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       return;
     }
     if (folderQueue.length > 0) {
-      for (const id of queues.folder.take(FOLDER_IMAGES_PER_TICK)) cacheImage(id, 'folder');
+      for (const id of queues.folder.take(FOLDER_IMAGES_PER_TICK)) void cacheImage(id, 'folder');
       log(`image queue: ${state.imageByFolderOptimizeQueue.value.length} folder images left`);
     } else {
       log('image queue: no folder images pending');
@@ -376,7 +376,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     }
     const tagQueue = state.imageByTagOptimizeQueue.value;
     if (tagQueue.length > 0) {
-      for (const id of queues.tag.take(TAG_IMAGES_PER_TICK)) cacheImage(id, 'tag');
+      for (const id of queues.tag.take(TAG_IMAGES_PER_TICK)) void cacheImage(id, 'tag');
     } else {
       log('image queue: no tag images pending');
     }
