@@ -17,7 +17,7 @@ import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import { COVERS_WAITING, useCovers } from '@/store/covers';
 import { ROW_REQUESTS_IN_FLIGHT } from '@/common/rowRequests';
-import { flushPromises } from './support/fakes';
+import { flushPromises, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
 /** A screen's cover function as its template calls it, made in the component's setup. */
@@ -33,6 +33,7 @@ const SCREENS: [string, () => CoverOf][] = [
   ['song row', () => useSongCovers(ref([])).cover],
 ];
 
+let fake: FakePlatform;
 let rendering = false;
 /** Each request to the cover-art cache, and whether a render was under way. */
 let requests: { id: string; duringRender: boolean }[];
@@ -60,7 +61,7 @@ function drawList(make: () => CoverOf, first: string[]) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  startFakeApp();
+  fake = startFakeApp();
   installNavigation({ go: () => undefined, back: () => undefined, canGoBack: () => true });
   useUser().debug = false;
   requests = [];
@@ -127,6 +128,17 @@ describe('useCovers: the requests', () => {
     running.get('c1')?.();
     await flushPromises();
     expect(asked()).toEqual(ids(ROW_REQUESTS_IN_FLIGHT + 1));
+  });
+
+  it('with the real cache a request lasts until its transfers end: the covers beyond the first few start as those end', async () => {
+    const covers = useCovers();
+    for (const id of ids(6)) covers.keep(id);
+    await flushPromises();
+    const transferring = () => [...new Set(fake.fileTransfer.pending().map((transfer) => transfer.name.replace(/(small|large)$/, '')))].sort();
+    expect(transferring()).toEqual(ids(ROW_REQUESTS_IN_FLIGHT));
+    for (const transfer of fake.fileTransfer.pending()) transfer.succeed(50);
+    await flushPromises(30);
+    expect(transferring()).toEqual(['c4', 'c5']);
   });
 
   it('a request that fails frees its place and is not made again', async () => {
