@@ -155,8 +155,10 @@ describe('AlbumCtrl: cover pictures', () => {
     expect(Object.keys(cache.imageByFolderCache)).toEqual([]);
     ctrl.showRows(0, 1);
     ctrl.showRows(0, 1);
+    await flushPromises();
     expect(Object.keys(cache.imageByFolderCache).sort()).toEqual(['11', 'x-12']);
     ctrl.showRows(400, 401);
+    await flushPromises();
     expect(Object.keys(cache.imageByFolderCache).sort()).toEqual(['11', 'far-398', 'far-399', 'x-12']);
     cache.imageByFolderCache['11'] = { cacheSmallcdv: '/_local/imageByFolder/11small.jpg' };
     expect(ctrl.cover('11', 'small')).toBe('/_local/imageByFolder/11small.jpg');

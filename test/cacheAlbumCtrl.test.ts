@@ -82,7 +82,7 @@ describe('CacheAlbumCtrl', () => {
   it('the header cover is the device picture when held, else the large server address of the first song', async () => {
     const cache = useCache();
     cache.cachedSongs = [song('1', { coverArt: 'c9' })];
-    vi.spyOn(cache, 'cacheImage').mockImplementation(() => undefined);
+    vi.spyOn(cache, 'cacheImage').mockImplementation(() => Promise.resolve());
     expect((await open()).headerCover.value).toMatch(/getCoverArt\.view\?.*size=400.*id=c9/);
     cache.imageByFolderCache = { c9: { cacheLargecdv: '/_local/imageByFolder/c9-large.jpg', cacheSmallcdv: '/_local/imageByFolder/c9-small.jpg' } };
     expect((await open()).headerCover.value).toBe('/_local/imageByFolder/c9-large.jpg');

@@ -123,7 +123,7 @@ describe('CacheCtrl: covers', () => {
   it('shows the device picture without asking for it, else the server address for any id and asks the store once to keep it', async () => {
     const cache = useCache();
     cache.imageByFolderCache = { a1: { cacheSmallcdv: '/_local/imageByFolder/a1-small.jpg' } };
-    const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => undefined);
+    const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => Promise.resolve());
     const ctrl = open();
     expect(ctrl.cover('a1')).toBe('/_local/imageByFolder/a1-small.jpg');
     expect(ctrl.coverFallback('a1')).toMatch(/getCoverArt\.view\?.*size=150.*id=a1/);
@@ -137,7 +137,7 @@ describe('CacheCtrl: covers', () => {
   it('offline, an album without a device picture shows none and nothing is asked of the server', async () => {
     const cache = useCache();
     cache.imageByFolderCache = { a1: { cacheSmallcdv: '/_local/imageByFolder/a1-small.jpg' } };
-    const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => undefined);
+    const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => Promise.resolve());
     useUser().setOfflineMode(true);
     const ctrl = open();
     expect([ctrl.cover('a1'), ctrl.cover('a3'), ctrl.coverFallback('a1')]).toEqual(['/_local/imageByFolder/a1-small.jpg', undefined, undefined]);

@@ -57,7 +57,7 @@ describe('CachePlaylistCtrl: the stored copy', () => {
   it('a row cover is the device picture when held, else the large server address', async () => {
     const cache = useCache();
     cache.imageByFolderCache = { 'c-1': { cacheLargecdv: '/_local/imageByFolder/c1-large.jpg' } };
-    vi.spyOn(cache, 'cacheImage').mockImplementation(() => undefined);
+    vi.spyOn(cache, 'cacheImage').mockImplementation(() => Promise.resolve());
     const ctrl = await open();
     expect(ctrl.cover('c-1')).toBe('/_local/imageByFolder/c1-large.jpg');
     expect(ctrl.cover('c-2')).toMatch(/getCoverArt\.view\?.*size=400.*id=c-2/);

@@ -112,7 +112,7 @@ describe('FavoritesCtrl: rows', () => {
   });
 
   it('a row made without a stored picture shows the server address and asks the cover-art cache once; rows not made ask for nothing', async () => {
-    const asked = vi.spyOn(useCache(), 'cacheImage').mockImplementation(() => undefined);
+    const asked = vi.spyOn(useCache(), 'cacheImage').mockImplementation(() => Promise.resolve());
     const ctrl = create([song('1'), ...Array.from({ length: 300 }, (_, n) => song(`far-${n}`))]);
     ctrl.showRows(0, 14);
     expect(ctrl.cover('al-1')).toMatch(/getCoverArt\.view\?.*size=150.*id=al-1/);

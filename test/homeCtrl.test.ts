@@ -78,11 +78,12 @@ describe('HomeCtrl: tiles', () => {
     ['recent', false, 'server', true],
     ['frequent', true, 'server', true],
     ['frequent', false, 'server', true],
-  ])('%s tab, stored image %s: shows the %s image; asks the cache: %s', (key, stored, shows, asks) => {
+  ])('%s tab, stored image %s: shows the %s image; asks the cache: %s', async (key, stored, shows, asks) => {
     if (stored) useCache().imageByFolderCache['7'] = { statusSmall: 'completed', cacheSmallcdv: STORED };
     const image = useHomeCtrl().tileImage(key, album('7'));
     if (shows === 'stored') expect(image).toBe(STORED);
     else expect(coverOf(image)).toEqual({ id: '7', size: '150' });
+    await flushPromises();
     expect(cacheCalls).toEqual(asks ? ['cacheImage 7 folder'] : []);
   });
 
@@ -99,19 +100,22 @@ describe('HomeCtrl: tiles', () => {
     expect(coverOf(ctrl.tileFallback(album('7')))).toEqual({ id: '7', size: '150' });
     await cache.clearImageCache();
     expect(coverOf(ctrl.tileImage('newest', album('7')))).toEqual({ id: '7', size: '150' });
+    await flushPromises();
     expect(cacheCalls).toEqual(['cacheImage 7 folder']);
   });
 
-  it('a text id gets its cover from the server like a number', () => {
+  it('a text id gets its cover from the server like a number', async () => {
     const id = '1f0e3dad-9990-4b4b-8b4e-2a6f2e0c1d77';
     expect(coverOf(useHomeCtrl().tileImage('random', album(id)))).toEqual({ id, size: '150' });
+    await flushPromises();
     expect(cacheCalls).toEqual([`cacheImage ${id} folder`]);
   });
 
-  it('an entry without an id shows no image and asks for nothing', () => {
+  it('an entry without an id shows no image and asks for nothing', async () => {
     const ctrl = useHomeCtrl();
     for (const tab of HOME_TABS) expect(ctrl.tileImage(tab.key, { title: 'x' } as AlbumFolder)).toBeUndefined();
     expect(ctrl.getCoverArt('')).toBeUndefined();
+    await flushPromises();
     expect(cacheCalls).toEqual([]);
   });
 

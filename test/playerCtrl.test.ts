@@ -171,13 +171,14 @@ describe('PlayerCtrl: what the panel shows', () => {
     expect(c.coverImage()).toBeUndefined();
   });
 
-  it('shows the stored large cover, else the server 400 px cover of any non-empty id, which it asks the cache to store', () => {
+  it('shows the stored large cover, else the server 400 px cover of any non-empty id, which it asks the cache to store', async () => {
     playing([song('s1', { coverArt: '3f2c-uuid', year: 1999 })], 0);
     const c = makeCtrl();
     expect(c.albumLine()).toBe('Blue 1999');
     const server = c.coverImage()!;
     expect(restMethodOf(server)).toBe('getCoverArt');
     expect(Object.fromEntries(queryParamsOf(server))).toMatchObject({ id: '3f2c-uuid', size: '400' });
+    await flushPromises();
     expect(cacheCalls).toEqual(['3f2c-uuid folder']);
     useCache().imageByFolderCache['3f2c-uuid'] = { cacheLargecdv: '/_local/imageByFolder/3f2c-uuidlarge.jpg' };
     expect(c.coverImage()).toBe('/_local/imageByFolder/3f2c-uuidlarge.jpg');

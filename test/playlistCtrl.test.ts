@@ -92,7 +92,7 @@ describe('PlaylistCtrl: covers', () => {
   it('a row made shows the stored picture when there is one, else the server address for any id and asks the cover-art cache to keep it', async () => {
     const cache = useCache();
     cache.imageByFolderCache = { 'al-1': { cacheSmallcdv: '/_local/imageByFolder/al-1-small.jpg' } } as typeof cache.imageByFolderCache;
-    const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => undefined);
+    const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => Promise.resolve());
     server.p1 = playlist('p1', [song('1'), song('2'), song('3', { coverArt: '7' }), song('4', { coverArt: undefined }), song('5', { coverArt: 'al-2' })]);
     const ctrl = open('p1');
     await ctrl.loaded;
@@ -100,6 +100,7 @@ describe('PlaylistCtrl: covers', () => {
     // Nothing is asked for before the rows are made, then only for those made.
     expect(asked).not.toHaveBeenCalled();
     ctrl.showRows(0, 2);
+    await flushPromises();
     expect(asked.mock.calls).toEqual([['al-2', 'folder'], ['7', 'folder']]);
     ctrl.showRows(0, 4);
     expect(ctrl.cover('al-1')).toBe('/_local/imageByFolder/al-1-small.jpg');

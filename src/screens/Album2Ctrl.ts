@@ -11,7 +11,8 @@ import type { Song } from '@/server/types';
 import { on } from '@/common/events';
 import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
-import { ALBUM_SCREEN_VIEW, coverPicture, downloadAlbum, type AlbumCtrlOptions } from './AlbumCtrl';
+import { useCovers } from '@/store/covers';
+import { ALBUM_SCREEN_VIEW, downloadAlbum, type AlbumCtrlOptions } from './AlbumCtrl';
 
 export const VARIOUS_ARTISTS = 'Various Artists';
 
@@ -37,33 +38,26 @@ export function useAlbum2Ctrl(options: AlbumCtrlOptions) {
   const albumId = ref('');
   const album = shallowRef<Song[]>([]);
   const imageCache = computed(() => cache.imageByFolderCache);
+  const covers = useCovers();
   let opened = 0;
 
   /** The large cover address for an id, or for the album itself when no id is given. */
   function getCoverArt(id?: unknown): string | undefined {
-    const text = idText(id) ?? idText(albumId.value);
-    if (text === null) return undefined;
-    return subsonic.getCoverArtLarge(text) || undefined;
+    return covers.serverPicture(idText(id) ?? albumId.value, 'large');
   }
 
   const first = computed<Song | undefined>(() => album.value[0]);
-  const headerCover = computed(() => {
-    const id = idText(first.value?.coverArt);
-    return id === null ? undefined : coverPicture(imageCache.value[id], 'large', getCoverArt(id));
-  });
+  // The tag screen does not ask the cover-art cache for its header: a stored image came with another screen.
+  const headerCover = computed(() => covers.picture(first.value?.coverArt, { stored: 'large', server: 'large', keep: false }));
   /** The server's address of the header cover, tried when the stored image fails to load. */
-  const headerFallback = computed(() => {
-    const id = idText(first.value?.coverArt);
-    return id === null ? undefined : getCoverArt(id);
-  });
+  const headerFallback = computed(() => covers.serverPicture(first.value?.coverArt, 'large'));
 
   // After a clear of the cover art the header shows the server's cover; it is
   // handed to the cover-art cache, so that it comes back to the device.
   const offCleared = on('CacheNotOptimized', () => {
-    const id = idText(first.value?.coverArt);
-    if (id === null) return;
+    if (idText(first.value?.coverArt) === null) return;
     log('cover art cleared: the header cover is asked for again');
-    cache.cacheImage(id, 'folder');
+    covers.keep(first.value?.coverArt);
   });
   onScopeDispose(offCleared, true);
   const headerTitle = computed(() => [first.value?.album, first.value?.year].filter((part) => part !== undefined && part !== '').join(' '));

@@ -3,18 +3,18 @@
 // albums of an artist). The download of a whole album is shared with the tag
 // album screen (Album2Ctrl).
 
-import { computed, onScopeDispose, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import type { AppCtrl } from '@/shell/AppCtrl';
-import { on } from '@/common/events';
 import { createLog, type LogFn } from '@/common/log';
 import { forEachLimited } from '@/common/rowRequests';
 import { useNavigation } from '@/shell/navigation';
-import { useCache, type CoverArtEntry } from '@/store/Cache';
+import { useCache } from '@/store/Cache';
+import { useCovers } from '@/store/covers';
 
 /** Song and folder rows of the album screens are made lazily at this fixed height. */
 export const SONG_ROW_HEIGHT = 64;
@@ -86,13 +86,6 @@ export async function downloadAlbum(albumID: string, how: AlbumDownload): Promis
   return true;
 }
 
-/** The address to show for a cover: the stored image when the device holds one, else the server's. */
-export function coverPicture(stored: CoverArtEntry | undefined, size: 'small' | 'large', serverAddress: string | false | undefined): string | undefined {
-  const local = size === 'large' ? stored?.cacheLargecdv : stored?.cacheSmallcdv;
-  if (typeof local === 'string' && local !== '') return local;
-  return serverAddress || undefined;
-}
-
 export function useAlbumCtrl(options: AlbumCtrlOptions) {
   const platform = usePlatform();
   const subsonic = useSubsonic();
@@ -105,38 +98,25 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
   const album = shallowRef<Song[]>([]);
   const hasSubFolder = ref(false);
   const imageCache = computed(() => cache.imageByFolderCache);
-  // The cover ids this screen has handed to the cover-art cache: the header's,
-  // or those of the sub-folder rows made so far (an artist may hold thousands
-  // of albums, and only the rows in view are asked for).
-  let askedCoverIds = new Set<string>();
+  // The covers handed to the cover-art cache: the header's, or those of the
+  // sub-folder rows made (an artist may hold thousands of albums, and only the
+  // rows in view are asked for).
+  const covers = useCovers();
   let opened = 0;
 
-  /** The large cover address for an id, and a request to the cover-art cache to keep that id's images. */
+  /** The large cover address for an id; the cover-art cache is asked to keep that id's images. */
   function getCoverArt(id: unknown): string | undefined {
-    const text = idText(id);
-    if (text === null) return undefined;
-    cache.cacheImage(text, 'folder');
-    return subsonic.getCoverArtLarge(text) || undefined;
+    return covers.picture(id, { stored: null, server: 'large' });
   }
 
-  /** Hands an id to the cover-art cache once for this list. */
-  function askForCover(id: unknown): void {
-    const text = idText(id);
-    if (text === null || askedCoverIds.has(text)) return;
-    askedCoverIds.add(text);
-    cache.cacheImage(text, 'folder');
-  }
-
+  /** The stored picture in that size, else the server's large one (which the cover-art cache is asked to keep). */
   function cover(id: unknown, size: 'small' | 'large'): string | undefined {
-    const text = idText(id);
-    if (text === null) return undefined;
-    return coverPicture(imageCache.value[text], size, subsonic.getCoverArtLarge(text));
+    return covers.picture(id, { stored: size, server: 'large' });
   }
 
   /** The server's address of a cover, tried when the stored image fails to load. */
   function coverFallback(id: unknown): string | undefined {
-    const text = idText(id);
-    return text === null ? undefined : subsonic.getCoverArtLarge(text) || undefined;
+    return covers.serverPicture(id, 'large');
   }
 
   /** The first entry, which names the album in the song layout's header. */
@@ -153,7 +133,7 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     albumId.value = text;
     album.value = [];
     hasSubFolder.value = false;
-    askedCoverIds = new Set();
+    covers.forget();
     platform.analytics.trackView(ALBUM_SCREEN_VIEW);
     const entries = await subsonic.getFolderByID(text);
     // An answer for a folder that has since been left is dropped.
@@ -164,7 +144,7 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
     }
     const subFolders = entries[0].isDir === true;
     // The sub-folders' covers are asked for as their rows are made (showRows).
-    if (!subFolders) askForCover(entries[0].coverArt);
+    if (!subFolders) covers.keep(entries[0].coverArt);
     hasSubFolder.value = subFolders;
     album.value = entries;
   }
@@ -173,17 +153,8 @@ export function useAlbumCtrl(options: AlbumCtrlOptions) {
   function showRows(first: number, last: number): void {
     if (!hasSubFolder.value) return;
     const entries = album.value;
-    for (let index = Math.max(0, first); index <= Math.min(last, entries.length - 1); index += 1) askForCover(entries[index].id);
+    for (let index = Math.max(0, first); index <= Math.min(last, entries.length - 1); index += 1) covers.keep(entries[index].id);
   }
-
-  // A clear of the cover art leaves the screen on the server's addresses; the
-  // covers asked for are asked for again, so that they come back to the device.
-  const offCleared = on('CacheNotOptimized', () => {
-    if (askedCoverIds.size === 0) return;
-    log('cover art cleared: the covers shown are asked for again');
-    for (const id of askedCoverIds) cache.cacheImage(id, 'folder');
-  });
-  onScopeDispose(offCleared, true);
 
   /** A song row's tap: the frame's option menu with the list as shown, the song and its position. */
   function openSong(song: Song, index: number): void {

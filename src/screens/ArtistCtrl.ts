@@ -13,7 +13,7 @@ import { createLog } from '@/common/log';
 import { createRowRequests } from '@/common/rowRequests';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
-import { coverPicture } from './AlbumCtrl';
+import { useCovers } from '@/store/covers';
 
 export const ARTIST_SCREEN_VIEW = 'Artish Screen';
 export const ARTIST_PLACEHOLDER = 'img/artist_noimage.png';
@@ -54,7 +54,7 @@ export function useArtistCtrl() {
   const pictures = shallowReactive(new Map<number, string>());
   const artistInfo = shallowRef<ArtistInfo | null>(null);
   const imageCache = computed(() => cache.imageByFolderCache);
-  const asked = new Set<string>();
+  const covers = useCovers();
   let opened = 0;
 
   const title = computed(() => artist.value?.name ?? '');
@@ -108,6 +108,7 @@ export function useArtistCtrl() {
     artist.value = null;
     artistInfo.value = null;
     pictures.clear();
+    covers.forget();
     albumRequests.reset();
     albumRequests.resume();
     const info = subsonic.getArtistInfo(text).then((answer) => {
@@ -133,28 +134,17 @@ export function useArtistCtrl() {
 
   /** An album row's picture: the stored large picture, else the server's small one (and the device is asked to keep it). */
   function albumCover(index: number): string | undefined {
-    const id = idText(pictures.get(index));
-    if (id === null) return undefined;
-    const local = coverPicture(imageCache.value[id], 'large', undefined);
-    if (local) return local;
-    if (!asked.has(id)) {
-      asked.add(id);
-      // Not while the row is being drawn: the request changes the cache the drawing reads.
-      void Promise.resolve().then(() => cache.cacheImage(id, 'folder'));
-    }
-    return subsonic.getCoverArtSmall(id) || undefined;
+    return covers.picture(pictures.get(index), { stored: 'large', server: 'small' });
   }
 
   /** The server's address of an album picture, tried when the stored one fails to load. */
   function albumCoverFallback(index: number): string | undefined {
-    const id = idText(pictures.get(index));
-    return id === null ? undefined : subsonic.getCoverArtSmall(id) || undefined;
+    return covers.serverPicture(pictures.get(index), 'small');
   }
 
   /** A similar artist's picture, straight from the server (not kept on the device). */
   function similarCover(similar: SimilarArtist): string | undefined {
-    const id = idText(similar.coverArt);
-    return id === null ? undefined : subsonic.getCoverArtSmall(id) || undefined;
+    return covers.serverPicture(similar.coverArt, 'small');
   }
 
   function openAlbum(album: ArtistAlbum): void {

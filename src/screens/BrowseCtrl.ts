@@ -11,9 +11,9 @@ import type { ArtistFolder } from '@/server/types';
 import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
+import { useCovers } from '@/store/covers';
 import { cacheFolderOneLevelDown } from './cacheFolder';
 import { FILTER_PAUSE_MS, filterEntries, usePausedFilter } from './pausedFilter';
-import { coverPicture } from './AlbumCtrl';
 
 export const BROWSE_SCREEN_VIEW = 'BrowseCtrl Screen';
 export { FILTER_PAUSE_MS };
@@ -55,29 +55,16 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
   const title = computed(() => `Artists (${folders.value.length})`);
 
   const imageCache = computed(() => cache.imageByFolderCache);
-  // Ids already handed to the cover-art cache by this screen, so drawing asks once per id.
-  const asked = new Set<string>();
+  const covers = useCovers();
 
   /** A row's small cover: the stored picture when the device has one, else the server's (and the device is asked to keep it). */
   function cover(id: unknown): string | undefined {
-    const text = idText(id);
-    if (text === null) return undefined;
-    const server = subsonic.getCoverArtSmall(text) || undefined;
-    const stored = imageCache.value[text];
-    const local = coverPicture(stored, 'small', undefined);
-    if (local) return local;
-    if (!asked.has(text)) {
-      asked.add(text);
-      // Not while the row is being drawn: the request changes the cache the drawing reads.
-      void Promise.resolve().then(() => cache.cacheImage(text, 'folder'));
-    }
-    return server;
+    return covers.picture(id, { stored: 'small', server: 'small' });
   }
 
   /** The server's small address of a cover, tried when the stored picture fails to load. */
   function coverFallback(id: unknown): string | undefined {
-    const text = idText(id);
-    return text === null ? undefined : subsonic.getCoverArtSmall(text) || undefined;
+    return covers.serverPicture(id, 'small');
   }
 
   function openFolder(entry: ArtistFolder): void {

@@ -8,12 +8,11 @@ import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { createLog } from '@/common/log';
 import { idText } from '@/server/context';
-import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { useNavigation } from '@/shell/navigation';
 import { useCache, type CachedAlbum } from '@/store/Cache';
 import { serverOutOfReach } from '@/store/connection';
-import { coverPicture } from './AlbumCtrl';
+import { useCovers } from '@/store/covers';
 import { FILTER_PAUSE_MS, filterEntries, usePausedFilter } from './pausedFilter';
 
 export const CACHE_SCREEN_VIEW = 'Cache Screen';
@@ -36,33 +35,17 @@ export function sortedByName(albums: readonly CachedAlbum[]): CachedAlbum[] {
  * picture. Any non-empty id qualifies: servers use text ids too.
  */
 export function useDownloadedCovers(size: 'small' | 'large') {
-  const subsonic = useSubsonic();
-  const cache = useCache();
-  const asked = new Set<string>();
-
-  function serverAddress(key: string): string | undefined {
-    return (size === 'large' ? subsonic.getCoverArtLarge(key) : subsonic.getCoverArtSmall(key)) || undefined;
-  }
+  const covers = useCovers();
 
   function cover(id: unknown): string | undefined {
-    const key = idText(id);
-    if (key === null) return undefined;
-    const local = coverPicture(cache.imageByFolderCache[key], size, undefined);
-    if (local) return local;
     // Offline, the server's picture cannot come: no request goes out for it.
-    if (serverOutOfReach()) return undefined;
-    if (!asked.has(key)) {
-      asked.add(key);
-      // Not while the row is being drawn: the request changes the map the drawing reads.
-      void Promise.resolve().then(() => cache.cacheImage(key, 'folder'));
-    }
-    return serverAddress(key);
+    if (serverOutOfReach()) return covers.storedPicture(id, size);
+    return covers.picture(id, { stored: size, server: size });
   }
 
   /** The server's address, tried when the device's picture fails to load. */
   function coverFallback(id: unknown): string | undefined {
-    const key = idText(id);
-    return key === null || serverOutOfReach() ? undefined : serverAddress(key);
+    return serverOutOfReach() ? undefined : covers.serverPicture(id, size);
   }
 
   return { cover, coverFallback };

@@ -11,6 +11,7 @@ import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { useDiscovery } from '@/playback/Discovery';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
+import { useCovers } from '@/store/covers';
 import type { Song } from '@/server/types';
 import { on } from '@/common/events';
 import { createLog } from '@/common/log';
@@ -46,6 +47,7 @@ export function useDiscoverPlayerCtrl(options: DiscoverPlayerCtrlOptions) {
   const discovery = useDiscovery();
   const player = useAudioPlayer();
   const subsonic = useSubsonic();
+  const covers = useCovers();
   const log = createLog(() => user.debug, 'DiscoverPlayerCtrl');
 
   const filterValue = options.genreName;
@@ -140,14 +142,12 @@ export function useDiscoverPlayerCtrl(options: DiscoverPlayerCtrlOptions) {
   }
 
   function getCurrentCoverArt(): string | undefined {
-    const id = idText(currentSong.value?.coverArt);
-    return id === null ? undefined : subsonic.getCoverArtLarge(id) || undefined;
+    return covers.serverPicture(currentSong.value?.coverArt, 'large');
   }
 
   /** The second song's cover, fetched ahead so the next card shows it at once. */
   function getNextCoverArt(): string | undefined {
-    const id = idText(discovery.discoveryQueue[1]?.coverArt);
-    return id === null ? undefined : subsonic.getCoverArtLarge(id) || undefined;
+    return covers.serverPicture(discovery.discoveryQueue[1]?.coverArt, 'large');
   }
 
   function hasProgress(): boolean {

@@ -12,6 +12,7 @@ import { emit, on } from '@/common/events';
 import { createLog, type LogFn } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
+import { useCovers } from '@/store/covers';
 
 /** The wait between the optimisation being found missing and its start, so it does not compete with the first screen. */
 export const OPTIMIZE_DELAY_MS = 10000;
@@ -111,32 +112,23 @@ export function useHomeCtrl() {
   const cacheOptimized = ref(false);
   const cacheOptimizationRunning = ref(false);
 
-  /** The small server address of an image, and a request that the cover-art cache store it. */
+  const covers = useCovers();
+
+  /** The small server address of an image; the cover-art cache is asked to store it. */
   function getCoverArt(id: unknown): string | undefined {
-    const imageId = imageIdOf(id);
-    if (imageId === null) return undefined;
-    cache.cacheImage(imageId, 'folder');
-    return subsonic.getCoverArtSmall(imageId) || undefined;
+    return covers.picture(id, { stored: null, server: 'small' });
   }
 
   /** What a tile of the tab shows; nothing for an entry without an id. */
   function tileImage(key: HomeTab['key'], album: AlbumFolder): string | undefined {
     const tab = tabOf(key);
     if (!tab) return undefined;
-    const imageId = imageIdOf(album.id);
-    if (imageId === null) return undefined;
-    if (tab.storedImage) {
-      const stored = imageCache.value[imageId]?.cacheSmallcdv;
-      if (typeof stored === 'string' && stored !== '') return stored;
-    }
-    return getCoverArt(imageId);
+    return covers.picture(imageIdOf(album.id), { stored: tab.storedImage ? 'small' : null, server: 'small' });
   }
 
   /** The server's small address of a tile, tried when its stored image fails to load. */
   function tileFallback(album: AlbumFolder): string | undefined {
-    const imageId = imageIdOf(album.id);
-    if (imageId === null) return undefined;
-    return subsonic.getCoverArtSmall(imageId) || undefined;
+    return covers.serverPicture(imageIdOf(album.id), 'small');
   }
 
   /** Refreshes one tab's list; resolves when the answer has been handled, failed or not. */

@@ -16,6 +16,7 @@ import type { Playlist, Song } from '@/server/types';
 import { on } from '@/common/events';
 import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
+import { useCovers } from '@/store/covers';
 import { createSeekSlider } from './seekSlider';
 
 export const PLAYER_CTRL_VIEW = 'PlayerCtrl Screen';
@@ -71,31 +72,21 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
 
   // ---- cover art ---------------------------------------------------------------
 
-  /** The large server address, and a request that the cover-art cache store the id's images. */
-  function getCoverArt(id: unknown): string | undefined {
-    const imageId = idText(id);
-    if (imageId === null) return undefined;
-    cache.cacheImage(imageId, 'folder');
-    return subsonic.getCoverArtLarge(imageId) || undefined;
-  }
+  const covers = useCovers();
 
-  function storedImage(id: string, size: 'cacheLargecdv' | 'cacheSmallcdv'): string | undefined {
-    const stored = imageCache.value[id]?.[size];
-    return typeof stored === 'string' && stored !== '' ? stored : undefined;
+  /** The large server address; the cover-art cache is asked to store the id's images. */
+  function getCoverArt(id: unknown): string | undefined {
+    return covers.picture(id, { stored: null, server: 'large' });
   }
 
   /** The current song's cover: the stored large image, else the server's; nothing without cover art. */
   function coverImage(): string | undefined {
-    const id = idText(player.currentSong?.coverArt);
-    if (id === null) return undefined;
-    return storedImage(id, 'cacheLargecdv') ?? getCoverArt(id);
+    return covers.picture(player.currentSong?.coverArt, { stored: 'large', server: 'large' });
   }
 
-  /** A queue row's thumbnail: the stored small image, else the server's. */
+  /** A queue row's thumbnail: the stored small image, else the server's large one. */
   function thumbnail(song: Song): string | undefined {
-    const id = idText(song.coverArt);
-    if (id === null) return undefined;
-    return storedImage(id, 'cacheSmallcdv') ?? getCoverArt(id);
+    return covers.picture(song.coverArt, { stored: 'small', server: 'large' });
   }
 
   // ---- what the panel shows ------------------------------------------------------

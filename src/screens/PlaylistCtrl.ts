@@ -14,7 +14,8 @@ import type { Playlist, Song } from '@/server/types';
 import { copyOf, useAudioPlayer } from '@/playback/AudioPlayer';
 import type { AppCtrl } from '@/shell/AppCtrl';
 import { useCache } from '@/store/Cache';
-import { ALBUM_BUDGET_MIN, BUDGET_ALERT_MESSAGE, BUDGET_ALERT_TITLE, coverPicture } from './AlbumCtrl';
+import { useCovers, type CoverRule } from '@/store/covers';
+import { ALBUM_BUDGET_MIN, BUDGET_ALERT_MESSAGE, BUDGET_ALERT_TITLE } from './AlbumCtrl';
 
 export const PLAYLIST_SCREEN_VIEW = 'Playlist Screen';
 /** The large picture of a playlist that has no cover art of its own. */
@@ -39,37 +40,29 @@ export function budgetAllows(log: LogFn): boolean {
  * to keep it, for the rows made only (`showRows`, from the lazy list): a list
  * of thousands of songs must not queue every cover at once.
  */
+const SONG_ROW_COVER: CoverRule = { stored: 'small', server: 'small' };
+
 export function useSongCovers(songs: Ref<readonly Song[]>) {
-  const subsonic = useSubsonic();
   const cache = useCache();
   const imageCache = computed(() => cache.imageByFolderCache);
-  const asked = new Set<string>();
+  const covers = useCovers();
   let shown: [number, number] = [0, -1];
 
   function showRows(first: number, last: number): void {
     shown = [first, last];
     const list = songs.value;
-    for (let index = Math.max(0, first); index <= Math.min(last, list.length - 1); index += 1) {
-      const key = idText(list[index]?.coverArt);
-      if (key === null || asked.has(key) || !subsonic.getCoverArtSmall(key)) continue;
-      const stored = imageCache.value[key]?.cacheSmallcdv;
-      if (typeof stored === 'string' && stored !== '') continue;
-      asked.add(key);
-      cache.cacheImage(key, 'folder');
-    }
+    for (let index = Math.max(0, first); index <= Math.min(last, list.length - 1); index += 1) covers.picture(list[index]?.coverArt, SONG_ROW_COVER);
   }
   // A list changed in place (a song starred or removed) may bring new songs into the rows already made.
   watch(songs, () => showRows(...shown), { deep: 1 });
 
   function cover(id: unknown): string | undefined {
-    const key = idText(id);
-    return key === null ? undefined : coverPicture(imageCache.value[key], 'small', subsonic.getCoverArtSmall(key));
+    return covers.picture(id, SONG_ROW_COVER);
   }
 
   /** The server's address, tried when the stored picture fails to load. */
   function coverFallback(id: unknown): string | undefined {
-    const key = idText(id);
-    return key === null ? undefined : subsonic.getCoverArtSmall(key) || undefined;
+    return covers.serverPicture(id, 'small');
   }
 
   return { imageCache, cover, coverFallback, showRows };

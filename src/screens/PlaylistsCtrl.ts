@@ -6,10 +6,10 @@ import { onScopeDispose, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { on } from '@/common/events';
 import { usePlatform } from '@/platform';
-import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Playlist } from '@/server/types';
 import { useNavigation } from '@/shell/navigation';
+import { useCovers } from '@/store/covers';
 import { PLAYLIST_SCREEN_VIEW } from './PlaylistCtrl';
 
 export const PLAYLISTS_TITLE = 'Playlists';
@@ -19,6 +19,7 @@ export const PLAYLIST_ROW_HEIGHT = 72;
 export function usePlaylistsCtrl() {
   const platform = usePlatform();
   const subsonic = useSubsonic();
+  const covers = useCovers();
   const user = useUser();
 
   // The service's list as last taken: a failed reload leaves the service's list, and so this one, as it was.
@@ -39,8 +40,7 @@ export function usePlaylistsCtrl() {
 
   /** A row's small cover: the server's address, only for a playlist with cover art (not kept on the device). */
   function cover(playlist: Playlist): string | undefined {
-    const id = idText(playlist.coverArt);
-    return id === null ? undefined : subsonic.getCoverArtSmall(id) || undefined;
+    return covers.serverPicture(playlist.coverArt, 'small');
   }
 
   function open(playlist: Playlist): void {

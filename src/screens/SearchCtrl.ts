@@ -12,6 +12,7 @@ import type { AlbumFolder, SearchArtist, Song } from '@/server/types';
 import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
+import { useCovers } from '@/store/covers';
 import { cacheFolderOneLevelDown } from './cacheFolder';
 
 export const SEARCH_SCREEN_VIEW = 'Search Screen';
@@ -88,25 +89,16 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
     emptyLists();
   }
 
-  // Asked of the cover-art cache once per id; not while a row is being drawn,
-  // as the request changes the cache's own state.
-  const asked = new Set<string>();
+  const covers = useCovers();
 
   /** An album's or song's small cover from the server; the device is asked to keep the picture. */
   function getCoverArt(id: unknown): string | undefined {
-    const text = idText(id);
-    if (text === null) return undefined;
-    if (!asked.has(text)) {
-      asked.add(text);
-      void Promise.resolve().then(() => cache.cacheImage(text, 'folder'));
-    }
-    return subsonic.getCoverArtSmall(text) || undefined;
+    return covers.picture(id, { stored: null, server: 'small' });
   }
 
   /** An artist's small picture from the server, without the cover-art cache. */
   function getArtistCoverArt(id: unknown): string | undefined {
-    const text = idText(id);
-    return text === null ? undefined : subsonic.getCoverArtSmall(text) || undefined;
+    return covers.serverPicture(id, 'small');
   }
 
   function openArtist(artist: SearchArtist): void {

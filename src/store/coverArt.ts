@@ -180,7 +180,8 @@ interface ListingJob {
 }
 
 export interface CoverArt {
-  cacheImage(imageID: ImageId, type: ImageKind): void;
+  /** Resolves when the transfers it started (if any) have ended, whatever their outcome. */
+  cacheImage(imageID: ImageId, type: ImageKind): Promise<void>;
   cacheSmallImage(imageID: ImageId, type: ImageKind): Promise<boolean | undefined>;
   cacheLargeImage(imageID: ImageId, type: ImageKind): Promise<boolean | undefined>;
   getCachedImage(filename: string, type: ImageKind): Promise<string | false>;
@@ -205,29 +206,33 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     return entry;
   }
 
-  function cacheImage(imageID: ImageId, type: ImageKind): void {
-    if (!isKind(type)) return;
+  /** Waits for every transfer, whatever its outcome. */
+  const settled = (work: Promise<unknown>[]): Promise<void> => Promise.allSettled(work).then(() => undefined);
+
+  function cacheImage(imageID: ImageId, type: ImageKind): Promise<void> {
+    if (!isKind(type)) return Promise.resolve();
     const map = mapOf(type).value;
     const id = String(imageID);
     // Fetching, fetched or failed: an image is asked for once until the cover art is cleared.
     if (Object.hasOwn(map, id)) {
       // A size still "downloading" with no transfer running was cut off by the end of an
       // earlier run (the entry was saved mid-transfer): nothing would ever finish it.
+      const resumed: Promise<unknown>[] = [];
       for (const size of ['small', 'large'] as const) {
-        if (map[id][SIZES[size].status] === 'downloading' && !transfers.has(dirOf(type), imageFileStem(id, size))) void cacheSized(imageID, type, size);
+        if (map[id][SIZES[size].status] === 'downloading' && !transfers.has(dirOf(type), imageFileStem(id, size))) resumed.push(cacheSized(imageID, type, size));
       }
-      return;
+      return settled(resumed);
     }
     // With the image cap reached, no entry is made: the screens show the server's
     // image, and ask again once the cover art has been cleared.
     if (budget.full()) {
       logFullOnce();
-      return;
+      return Promise.resolve();
     }
     map[id] = {};
-    void cacheSmallImage(imageID, type);
-    void cacheLargeImage(imageID, type);
+    return settled([cacheSmallImage(imageID, type), cacheLargeImage(imageID, type)]);
   }
+
 
   let fullLogged = false;
   function logFullOnce(): void {
@@ -361,7 +366,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       return;
     }
     if (folderQueue.length > 0) {
-      for (const id of queues.folder.take(FOLDER_IMAGES_PER_TICK)) cacheImage(id, 'folder');
+      for (const id of queues.folder.take(FOLDER_IMAGES_PER_TICK)) void cacheImage(id, 'folder');
       log(`image queue: ${state.imageByFolderOptimizeQueue.value.length} folder images left`);
     } else {
       log('image queue: no folder images pending');
@@ -374,7 +379,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     }
     const tagQueue = state.imageByTagOptimizeQueue.value;
     if (tagQueue.length > 0) {
-      for (const id of queues.tag.take(TAG_IMAGES_PER_TICK)) cacheImage(id, 'tag');
+      for (const id of queues.tag.take(TAG_IMAGES_PER_TICK)) void cacheImage(id, 'tag');
     } else {
       log('image queue: no tag images pending');
     }
