@@ -17,7 +17,7 @@ mkdir -p "$runs"
 # One start at a time clears old folders and makes its own, so none is taken
 # for an ended one between being made and being locked.
 exec 8>"$runs/.lock"
-flock 8
+flock -w 60 8
 for old in "$runs"/run-*/; do
   [ -d "$old" ] || continue
   if [ ! -e "$old/lock" ] || flock -n "$old/lock" true; then rm -rf "$old"; fi
