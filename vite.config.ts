@@ -212,6 +212,25 @@ function preloadSettings(): Plugin {
   };
 }
 
+/**
+ * The service worker is built as one file. vite-plugin-pwa asks for that with
+ * rollup's `inlineDynamicImports`, which the bundler now warns about on every
+ * build; this gives it the bundler's own `codeSplitting: false` instead.
+ */
+function serviceWorkerInOneFile(): Plugin {
+  return {
+    name: 'quaverly:service-worker-in-one-file',
+    config(config) {
+      for (const options of [config.build?.rollupOptions, config.build?.rolldownOptions]) {
+        const output = options?.output;
+        if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) continue;
+        const { inlineDynamicImports, ...rest } = output as typeof output & { inlineDynamicImports?: boolean };
+        options.output = inlineDynamicImports ? { ...rest, codeSplitting: false } : rest;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -248,6 +267,7 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
         globIgnores: ['config.json'],
+        buildPlugins: { vite: [serviceWorkerInOneFile()] },
       },
       devOptions: { enabled: false },
     }),

@@ -33,7 +33,9 @@ apt_get() {
       return "$status"
     fi
     if [ "$told" -eq 0 ]; then
-      echo "bootstrap: another install holds the package manager's lock; waiting for it to finish (up to ${APT_LOCK_WAIT_S} s)"
+      # To the terminal even when the step's output goes to a log (fd 3, see quietly.sh).
+      local waiting="bootstrap: another install holds the package manager's lock; waiting for it to finish (up to ${APT_LOCK_WAIT_S} s)"
+      if { true >&3; } 2>/dev/null; then echo "$waiting" >&3; else echo "$waiting"; fi
       told=1
     fi
     sleep "$APT_LOCK_POLL_S"

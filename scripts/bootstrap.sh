@@ -21,11 +21,26 @@ for module in waitress PIL; do
   "$PY" -c "import $module" >/dev/null 2>&1 || missing+=("python3:$module")
 done
 
+# The installers' own lines go to this log, which holds the last run that
+# installed anything; a failure names it and shows its end.
+log=.tmp/bootstrap.log
+source scripts/quietly.sh
+installing() {
+  if [ -z "${log_started:-}" ]; then
+    mkdir -p "$(dirname "$log")"
+    : >"$log"
+    log_started=1
+  fi
+  echo "$1"
+  quietly "$log" "$@"
+}
+
+debian_packages() {
+  apt_get update && apt_get install -y supysonic python3-waitress chromium lame python3-mutagen python3-pil nginx libnginx-mod-http-js
+}
 if [ "${#missing[@]}" -gt 0 ]; then
-  echo "bootstrap: installing Debian packages (missing: ${missing[*]})"
   source scripts/aptLock.sh
-  apt_get update
-  apt_get install -y supysonic python3-waitress chromium lame python3-mutagen python3-pil nginx libnginx-mod-http-js
+  installing "bootstrap: installing Debian packages (missing: ${missing[*]})" debian_packages
 fi
 
 # npm writes node_modules/.package-lock.json after every install; a lock file
@@ -40,6 +55,5 @@ stale_modules() {
   '
 }
 if stale_modules; then
-  echo "bootstrap: installing npm packages"
-  npm ci
+  installing "bootstrap: installing npm packages" npm ci
 fi

@@ -39,6 +39,8 @@ async function main(): Promise<void> {
       password: { type: 'string' },
       port: { type: 'string', default: '8080' },
       host: { type: 'string', default: '127.0.0.1' },
+      // The built app to serve; npm start passes the folder it has just built.
+      dist: { type: 'string', default: resolve(root, 'dist') },
       // A line per music-server request; quiet by default, since a listener's every tap makes some.
       'log-requests': { type: 'boolean', default: false },
       // Serves a config.json without the account, so that the app asks for one on its start screen.
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
   let served: Awaited<ReturnType<typeof startServe>>;
   try {
     served = await startServe({
-      dist: resolve(root, 'dist'),
+      dist: resolve(root, values.dist),
       port,
       host: values.host,
       music,

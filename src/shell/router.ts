@@ -8,14 +8,16 @@ type Loader = () => Promise<RouteComponent>;
 
 // The frame, the splash screen and the home screen are on the path to the
 // first painted tiles, so they ship in the main bundle; every other screen
-// loads when first visited.
+// loads when first visited. The screens' shared header is part of the home
+// screen, so it ships with it and is no screen of its own to load.
 const eager = import.meta.glob<RouteComponent>(['../templates/menu.vue', '../templates/splash.vue', '../templates/home.vue'], {
   eager: true,
   import: 'default',
 });
-const lazy = import.meta.glob<RouteComponent>(['../templates/*.vue', '!../templates/menu.vue', '!../templates/splash.vue', '!../templates/home.vue'], {
-  import: 'default',
-});
+const lazy = import.meta.glob<RouteComponent>(
+  ['../templates/*.vue', '!../templates/menu.vue', '!../templates/splash.vue', '!../templates/home.vue', '!../templates/frameHeader.vue'],
+  { import: 'default' },
+);
 const placeholder: Loader = () => import('../templates/placeholder.vue').then((m) => m.default);
 
 function templateFor(name: string): RouteComponent | Loader {
