@@ -49,6 +49,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   // yet: the next play starts it rather than resuming the removed song's.
   let awaitingStart = false;
   const { later, clear: clearTimers } = createTimers();
+  let disposed = false;
 
   const log = createLog(() => useUser().debug, 'AudioPlayer');
 
@@ -331,15 +332,23 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       log(`setPlayQueue: refused, no song at position ${at}`);
       return;
     }
-    pauseAudio();
+    void replaceQueue(songs, at);
+    later(START_DELAY_MS, startQueue);
+  }
+
+  /** The queue becomes a copy of the list, current at `at`; resolves once the old song's pause has reached its media. */
+  function replaceQueue(songs: Song[], at: number): Promise<void> {
+    const paused = pauseMedia();
     userAction.value = true;
     queuePosition.value = at;
     playQueue.value = copyOf(songs);
     setCurrentSong(playQueue.value[at]);
-    later(START_DELAY_MS, () => {
-      emit('audioPlayerQueueUpdated');
-      playCurrentSong();
-    });
+    return paused;
+  }
+
+  function startQueue(): void {
+    emit('audioPlayerQueueUpdated');
+    playCurrentSong();
   }
 
   function clearPlayQueue(): Song[] {
@@ -359,8 +368,12 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       pauseAudio();
       setIsPlaying(false);
       queuePosition.value = FIRST_POSITION;
-      setPlayQueue(order, FIRST_POSITION);
+      const paused = replaceQueue(order, FIRST_POSITION);
       emit('audioPlayerQueueUpdated');
+      // The new first song starts as soon as the old one is paused, not after a further fixed wait.
+      void paused.then(() => {
+        if (!disposed) startQueue();
+      });
     });
   }
 
@@ -461,6 +474,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   }
 
   onScopeDispose(() => {
+    disposed = true;
     slot.leave('main', hooks);
     clearTimers();
   });
