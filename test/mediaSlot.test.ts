@@ -17,8 +17,8 @@ function joinPlayer(player: PlayerId) {
   const hooks: SlotPlayer = {
     log: () => undefined,
     changingSong: () => changing,
+    currentSong: () => null,
     onRunning: () => heard.push('running'),
-    onLoaded: () => heard.push('loaded'),
     onEnded: () => heard.push('ended'),
     onRefused: () => heard.push('refused'),
     yieldOutput: () => {

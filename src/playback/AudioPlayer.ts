@@ -56,10 +56,8 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   const hooks: SlotPlayer = {
     log,
     changingSong: () => userAction.value,
+    currentSong: () => currentSong.value,
     onRunning,
-    onLoaded: () => {
-      if (currentSong.value) currentSong.value.loaded = true;
-    },
     onEnded: () => {
       setIsPlaying(false);
       playNext();
@@ -195,7 +193,6 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   // ---- output -----------------------------------------------------------------------
 
   function onRunning(): void {
-    if (currentSong.value) currentSong.value.loaded = true;
     setIsPlaying(true);
     userAction.value = false;
     void updateMetas();
@@ -208,7 +205,6 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
    * preparation is over: a spinner would promise a start only a tap can give.
    */
   function onRefused(): void {
-    if (currentSong.value) currentSong.value.loaded = true;
     isPaused.value = true;
     setIsPlaying(false);
     void updateMetas();

@@ -51,10 +51,8 @@ export const useDiscovery = defineStore('Discovery', () => {
   const hooks: SlotPlayer = {
     log,
     changingSong: () => userAction.value,
+    currentSong: () => currentSong.value,
     onRunning,
-    onLoaded: () => {
-      if (currentSong.value) currentSong.value.loaded = true;
-    },
     onEnded: () => {
       isPlaying.value = false;
       emit('DiscoverySongEnd');
@@ -229,7 +227,6 @@ export const useDiscovery = defineStore('Discovery', () => {
   // ---- output ----------------------------------------------------------------------
 
   function onRunning(): void {
-    if (currentSong.value) currentSong.value.loaded = true;
     isPlaying.value = true;
     isPaused.value = false;
     userAction.value = false;
@@ -238,7 +235,6 @@ export const useDiscovery = defineStore('Discovery', () => {
 
   /** The browser wants a gesture first: the song shows as halted, so that one tap on play starts it. */
   function onRefused(): void {
-    if (currentSong.value) currentSong.value.loaded = true;
     isPaused.value = true;
     isPlaying.value = false;
     void updateMetas();

@@ -39,10 +39,10 @@ export interface SlotPlayer {
   log: LogFn;
   /** True while the player is itself changing or stopping its song: an end report then is its own doing. */
   changingSong(): boolean;
+  /** The player's current song, marked loaded once its media runs, has its data, or waits for a tap. */
+  currentSong(): Song | null;
   /** The media reports it runs. */
   onRunning(): void;
-  /** The audio element has the song's data. */
-  onLoaded(): void;
   /** The song played to its end. */
   onEnded(): void;
   /** The browser wants a gesture before it starts the song; the listener has been told to tap play. */
@@ -184,14 +184,21 @@ export const useMediaSlot = defineStore('MediaSlot', () => {
     old.element?.release();
   }
 
+  function markLoaded(hooks: SlotPlayer): void {
+    const current = hooks.currentSong();
+    if (current) current.loaded = true;
+  }
+
   function createMedia(player: PlayerId, hooks: SlotPlayer, src: string): Held {
     let made: MediaObject | null = null;
     const mine = () => made !== null && held?.media === made;
     const reports: MediaReports = {
       onStatus: (status) => {
         if (!mine()) return;
-        if (status === MediaStatus.RUNNING) hooks.onRunning();
-        else if (status === MediaStatus.STOPPED) hooks.log('media stopped');
+        if (status === MediaStatus.RUNNING) {
+          markLoaded(hooks);
+          hooks.onRunning();
+        } else if (status === MediaStatus.STOPPED) hooks.log('media stopped');
       },
       onEnd: () => {
         if (!mine()) return;
@@ -203,6 +210,8 @@ export const useMediaSlot = defineStore('MediaSlot', () => {
       onRefused: () => {
         if (!mine()) return;
         hooks.log('start refused until the listener acts');
+        // Its preparation is over: a spinner would promise a start only a tap can give.
+        markLoaded(hooks);
         usePlatform().ui.toast(REFUSED_START_TOAST);
         hooks.onRefused();
       },
@@ -218,7 +227,7 @@ export const useMediaSlot = defineStore('MediaSlot', () => {
       player,
       media: null,
       element: made,
-      offs: [made.onLoadedData(() => mine() && hooks.onLoaded()), made.onEnded(() => mine() && hooks.onEnded())],
+      offs: [made.onLoadedData(() => mine() && markLoaded(hooks)), made.onEnded(() => mine() && hooks.onEnded())],
     };
   }
 
