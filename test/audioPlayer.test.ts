@@ -413,19 +413,24 @@ describe('queue operations', () => {
 });
 
 describe('shuffle', () => {
-  it('draws each pick with the platform random source and starts the new first song', async () => {
+  it('draws each pick with the platform random source and starts the new first song as soon as the old one is paused', async () => {
     const [a, b, c] = songs(3);
-    await startQueue([a, b, c]);
+    const old = await startQueue([a, b, c]);
     const before = queueEvents;
     app.random.script(0.99, 0, 0);
     player.randomizePlayQueue();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(199);
+    expect([ids(player.playQueue), queueEvents, old.playing]).toEqual([[a.id, b.id, c.id], before, true]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(ids(player.playQueue)).toEqual([c.id, a.id, b.id]);
-    expect([player.queuePosition, player.currentSong?.id, player.isPlaying, queueEvents]).toEqual([0, c.id, false, before + 1]);
-    // setPlayQueue's own 200 ms, then the 200 ms between release and the new media object.
-    await vi.advanceTimersByTimeAsync(400);
-    expect(queueEvents).toBe(before + 2);
+    // Both queue events at once: the new order's start waits for the pause, not for a second 200 ms.
+    expect([player.queuePosition, player.currentSong?.id, player.isPlaying, queueEvents]).toEqual([0, c.id, false, before + 2]);
+    // Paused before the new start released it.
+    expect(old.calls).toEqual(['play', 'pause', 'pause', 'release']);
+    // Then only the 200 ms between the release and the new media object.
+    await vi.advanceTimersByTimeAsync(200);
     expect(sourceId(app.media.last?.src)).toBe(c.id);
+    expect(app.media.live()).toEqual([app.media.last]);
   });
 
   it('draws every order of three songs about equally often', () => {

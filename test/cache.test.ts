@@ -337,7 +337,8 @@ describe('what marks the store as changed', () => {
         const listed = song();
         await cache.cacheSong(listed);
         releaseRemovals = holdRemovals();
-        await cache.deleteCachedSong(listed);
+        // It answers once the removal is over: started, not awaited.
+        void cache.deleteCachedSong(listed);
       },
       act: async (cache) => {
         releaseRemovals();

@@ -303,6 +303,22 @@ describe('deleting', () => {
     await checkStoreInvariants(cache, app.fileSystem);
   });
 
+  it('answers only once the file is gone and the lists, the album and the counter follow it', async () => {
+    const a = song({ parent: 'alb', size: 100 });
+    writeClaimedSizes(a);
+    await cache.cacheSong(a);
+    // A removal that takes a while, as on a slow device.
+    const remove = app.fileSystem.removeFile.bind(app.fileSystem);
+    app.fileSystem.removeFile = (dir, name) => new Promise((done) => setTimeout(() => done(remove(dir, name)), 500));
+    let answered = false;
+    const deleted = cache.deleteCachedSong(a).finally(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(499);
+    expect([answered, app.fileSystem.hasFile('musicCache', `${a.id}.mp3`), cache.cachedSongs.length]).toEqual([false, true, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(deleted).resolves.toBe(true);
+    expect([app.fileSystem.hasFile('musicCache', `${a.id}.mp3`), cache.cachedSongs, cache.cachedAlbums, cache.cacheCurrentSize]).toEqual([false, [], [], 0]);
+  });
+
   it('a removal that fails changes neither the lists nor the counter', async () => {
     const a = song({ size: 100 });
     writeClaimedSizes(a);

@@ -1,20 +1,13 @@
-// The play queue and the main player. It owns the one media object through
-// which the queue sounds, chooses for each song between the downloaded file
-// and the server's stream, hands played songs to the offline store, and
-// yields the audio output to the discovery player while the radio is on.
+// The play queue and the main player. It sounds the queue through the media
+// slot it shares with the radio (which owns the hand-over between the two),
+// chooses for each song between the downloaded file and the server's stream,
+// and hands played songs to the offline store.
 
 import { defineStore } from 'pinia';
 import { onScopeDispose, ref } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
-import {
-  MediaStatus,
-  type AudioElementHandle,
-  type MediaObject,
-  type MediaReports,
-  type Off,
-  type RemoteCommand,
-} from '@/platform/ports';
+import type { RemoteCommand } from '@/platform/ports';
 import { frameUrl } from '@/server/requestFrame';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
@@ -22,21 +15,20 @@ import { emit } from '@/common/events';
 import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { plainCopy } from '@/store/songDownloads';
-import { useDiscovery } from './Discovery';
+import { createTimers, fillShownValues, sendNowPlaying, useMediaSlot, type SlotPlayer } from './mediaSlot';
 import { addEntry, entryAt, FIRST_POSITION, nextPosition, previousPosition, removeEntry, shuffled } from './queue';
 
 /** Delay between a queue change and the start of its song, and between a release and the next media object. */
 export const START_DELAY_MS = 200;
 /** Lock-screen details follow a pause or a seek by this much. */
 export const METAS_DELAY_MS = 50;
-/** Said when the browser refuses to start a song until the listener taps play. */
-export const REFUSED_START_TOAST = 'Tap play to start the music';
+export { REFUSED_START_TOAST } from './mediaSlot';
 /** After a song starts, the next queue entry is handed to the offline store… */
 export const PRELOAD_NEXT_MS = 10000;
 /** …and the song itself a little later. */
 export const PRELOAD_CURRENT_MS = 15000;
 
-export type MediaKind = 'media' | 'element';
+export type { MediaKind } from './mediaSlot';
 
 /** A deep copy that is safe on reactive proxies (structuredClone of a proxy throws). */
 export function copyOf<T>(value: T): T {
@@ -53,32 +45,30 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   const playBackPosition = ref(0);
   const userAction = ref(false);
 
-  // The media object, its kind and the timers stay out of reactive state.
-  let kind: MediaKind = 'media';
-  let media: MediaObject | null = null;
-  let element: AudioElementHandle | null = null;
-  let elementOffs: Off[] = [];
-  // Each start of a song takes a new number; a start that has been overtaken
-  // by a newer one makes no media object, so only one ever exists.
-  let startCount = 0;
   // The current song took the place of a removed one and has no media object
   // yet: the next play starts it rather than resuming the removed song's.
   let awaitingStart = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later, clear: clearTimers } = createTimers();
+  let disposed = false;
 
   const log = createLog(() => useUser().debug, 'AudioPlayer');
 
-  function later(ms: number, task: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      task();
-    }, ms);
-    timers.add(timer);
-  }
-
-  function hasMedia(): boolean {
-    return kind === 'element' ? element !== null : media !== null;
-  }
+  const hooks: SlotPlayer = {
+    log,
+    changingSong: () => userAction.value,
+    currentSong: () => currentSong.value,
+    onRunning,
+    onEnded: () => {
+      setIsPlaying(false);
+      playNext();
+    },
+    onRefused,
+    yieldOutput,
+    onRemoteCommand,
+  };
+  // The media object, its kind and the start numbers live in the slot, out of reactive state.
+  const slot = useMediaSlot();
+  const output = slot.join('main', hooks);
 
   // ---- current song and flags ------------------------------------------------
 
@@ -87,11 +77,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       log('setCurrentSong: no song given');
       return;
     }
-    // The lock screen always needs values to show.
-    if (!song.artist) song.artist = '.';
-    if (!song.title) song.title = '.';
-    if (!song.album) song.album = '.';
-    if (song.track === undefined || song.track === null || song.track === '') song.track = '1';
+    fillShownValues(song);
     currentSong.value = song;
   }
 
@@ -143,32 +129,13 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     return streamUrl(song);
   }
 
-  function releaseMedia(): void {
-    // Dropped before release, so that a report sent by the release is not taken for the current media's.
-    const oldMedia = media;
-    const oldElement = element;
-    media = null;
-    element = null;
-    for (const off of elementOffs.splice(0)) off();
-    oldMedia?.release();
-    oldElement?.release();
-  }
-
-  /**
-   * The radio owns the output while its screen is active: a start that comes
-   * due then (one asked for just before the screen opened) makes no media
-   * object. Otherwise the radio is released first, so the two never sound together.
-   */
-  function takeOutput(): boolean {
-    if (useUser().discoveryActive) {
-      log('start while the radio screen is active: no media object made');
-      return false;
+  /** The radio takes the output: a playing song is paused as the app's own doing, and its media released. */
+  function yieldOutput(): void {
+    if (isPlaying.value) {
+      userAction.value = true;
+      pauseAudio();
     }
-    const radio = useDiscovery();
-    radio.userAction = true;
-    radio.haltDiscoveryAudio();
-    radio.destroy();
-    return true;
+    destroyAudio();
   }
 
   function preloadNext(): void {
@@ -181,34 +148,6 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     if (entry) void useCache().cacheSong(copyOf(entry));
   }
 
-  function createPlatformMedia(src: string): void {
-    let made: MediaObject | null = null;
-    const mine = () => made !== null && made === media;
-    const reports: MediaReports = {
-      onStatus: (status) => mine() && onMediaStatus(status),
-      onEnd: () => mine() && onMediaEnd(),
-      onError: (code) => mine() && log(`media error ${code}: ignored`),
-      onRefused: () => mine() && onMediaRefused(),
-    };
-    made = usePlatform().media.create(src, reports);
-    media = made;
-  }
-
-  function createElement(src: string): void {
-    const made = usePlatform().audioElement.create(src);
-    element = made;
-    elementOffs = [
-      made.onLoadedData(() => {
-        if (element === made && currentSong.value) currentSong.value.loaded = true;
-      }),
-      made.onEnded(() => {
-        if (element !== made) return;
-        setIsPlaying(false);
-        playNext();
-      }),
-    ];
-  }
-
   function playCurrentSong(): void {
     const song = currentSong.value;
     if (!song) {
@@ -216,7 +155,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       return;
     }
     const platform = usePlatform();
-    const start = ++startCount;
+    const start = output.begin();
     awaitingStart = false;
     const source = chooseSource(song);
 
@@ -230,24 +169,21 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
 
     const useElement = Boolean(useUser().browser);
     void platform.ready.whenReady().then(async () => {
-      if (start !== startCount) return;
-      releaseMedia();
+      if (!output.isCurrent(start)) return;
+      output.release();
+      // The radio owns the output while its screen is active: a start that
+      // comes due then (one asked for just before the screen opened) makes no
+      // media object; otherwise the radio gives its media up first.
       if (useElement) {
-        kind = 'element';
+        output.kind = 'element';
         const src = await source;
-        if (start !== startCount || !takeOutput()) return;
-        releaseMedia();
-        createElement(src);
-        playAudio();
+        if (output.place(start, src, song)) playAudio();
         return;
       }
-      kind = 'media';
+      output.kind = 'media';
       later(START_DELAY_MS, () => {
         void source.then((src) => {
-          if (start !== startCount || !takeOutput()) return;
-          releaseMedia();
-          createPlatformMedia(src);
-          playAudio();
+          if (output.place(start, src, song)) playAudio();
         });
       });
     });
@@ -255,9 +191,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
 
   // ---- output -----------------------------------------------------------------------
 
-  function onMediaStatus(status: number): void {
-    if (status !== MediaStatus.RUNNING) return;
-    if (currentSong.value) currentSong.value.loaded = true;
+  function onRunning(): void {
     setIsPlaying(true);
     userAction.value = false;
     void updateMetas();
@@ -269,23 +203,10 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
    * play (the panel's button or the lock screen's) starts it where it is. Its
    * preparation is over: a spinner would promise a start only a tap can give.
    */
-  function onMediaRefused(): void {
-    log('start refused until the listener acts: paused');
-    if (currentSong.value) currentSong.value.loaded = true;
+  function onRefused(): void {
     isPaused.value = true;
     setIsPlaying(false);
-    usePlatform().ui.toast(REFUSED_START_TOAST);
     void updateMetas();
-  }
-
-  function onMediaEnd(): void {
-    // Some platforms send the end report on any stop; only an end the app did not cause advances.
-    if (userAction.value) {
-      log('end report during a change of song: ignored');
-      return;
-    }
-    setIsPlaying(false);
-    playNext();
   }
 
   function playAudio(): void {
@@ -300,50 +221,37 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       playCurrentSong();
       return;
     }
-    if (kind === 'element') {
-      if (!element) return;
+    if (output.kind === 'element') {
+      if (!output.element) return;
       isPaused.value = false;
-      element.play();
+      output.play();
       setIsPlaying(true);
       void updateMetas();
       return;
     }
-    if (media) isPaused.value = false;
-    const ready = usePlatform().ready;
-    const start = () => media?.play({ playAudioWhenScreenIsLocked: true });
-    // Started in the same turn as the tap that asked for it, where the platform
-    // is ready: some browsers allow a start only while the gesture lasts.
-    if (ready.isReady) start();
-    else void ready.whenReady().then(start);
+    if (output.media) isPaused.value = false;
+    output.play();
   }
 
   function pauseAudio(): void {
-    if (!hasMedia()) return;
+    void pauseMedia();
+  }
+
+  /** Resolves once the pause has reached the media object (at once where the platform is ready). */
+  function pauseMedia(): Promise<void> {
+    if (!output.holds()) return Promise.resolve();
     isPaused.value = true;
-    if (kind === 'element') element?.pause();
-    else {
-      // At once where the platform is ready, so that a release in the same turn comes after it.
-      const ready = usePlatform().ready;
-      if (ready.isReady) media?.pause();
-      else void ready.whenReady().then(() => media?.pause());
-    }
+    const paused = output.pause();
     setIsPlaying(false);
     later(METAS_DELAY_MS, () => void updateMetas());
+    return paused;
   }
 
   function destroyAudio(): void {
     // A start still waiting for its delay must not sound after the output was given away.
-    startCount += 1;
-    const release = () => {
-      if (media === null && element === null) return;
-      releaseMedia();
+    output.stop(() => {
       playBackPosition.value = 0;
-    };
-    // At once where the platform is ready, so that the radio starting in the
-    // same turn never sounds beside it.
-    const ready = usePlatform().ready;
-    if (ready.isReady) release();
-    else void ready.whenReady().then(release);
+    });
   }
 
   // ---- queue -------------------------------------------------------------------------
@@ -419,15 +327,23 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       log(`setPlayQueue: refused, no song at position ${at}`);
       return;
     }
-    pauseAudio();
+    void replaceQueue(songs, at);
+    later(START_DELAY_MS, startQueue);
+  }
+
+  /** The queue becomes a copy of the list, current at `at`; resolves once the old song's pause has reached its media. */
+  function replaceQueue(songs: Song[], at: number): Promise<void> {
+    const paused = pauseMedia();
     userAction.value = true;
     queuePosition.value = at;
     playQueue.value = copyOf(songs);
     setCurrentSong(playQueue.value[at]);
-    later(START_DELAY_MS, () => {
-      emit('audioPlayerQueueUpdated');
-      playCurrentSong();
-    });
+    return paused;
+  }
+
+  function startQueue(): void {
+    emit('audioPlayerQueueUpdated');
+    playCurrentSong();
   }
 
   function clearPlayQueue(): Song[] {
@@ -447,8 +363,12 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       pauseAudio();
       setIsPlaying(false);
       queuePosition.value = FIRST_POSITION;
-      setPlayQueue(order, FIRST_POSITION);
+      const paused = replaceQueue(order, FIRST_POSITION);
       emit('audioPlayerQueueUpdated');
+      // The new first song starts as soon as the old one is paused, not after a further fixed wait.
+      void paused.then(() => {
+        if (!disposed) startQueue();
+      });
     });
   }
 
@@ -488,31 +408,22 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   // ---- position --------------------------------------------------------------------
 
   function getPlaybackPosition(): number {
-    if (kind === 'element') {
-      playBackPosition.value = element && !isEndofQueue.value ? Math.floor(element.currentTime) : 0;
+    if (output.kind === 'element') {
+      const seconds = isEndofQueue.value ? null : output.elementSeconds();
+      playBackPosition.value = seconds ?? 0;
       return playBackPosition.value;
     }
-    const asked = media;
-    if (asked && (!isEndofQueue.value || userAction.value)) {
-      void asked.getCurrentPosition().then(
-        (seconds) => {
-          if (asked === media && seconds >= 0) playBackPosition.value = Math.floor(seconds);
-        },
-        () => undefined,
-      );
+    if (!isEndofQueue.value || userAction.value) {
+      output.askPosition((seconds) => (playBackPosition.value = seconds));
     }
     if (!isPlaying.value && !isPaused.value) playBackPosition.value = 0;
     return playBackPosition.value;
   }
 
   function setPlaybackPosition(seconds: number): void {
-    if (!(typeof seconds === 'number' && seconds > 0) || !hasMedia()) return;
+    if (!(typeof seconds === 'number' && seconds > 0) || !output.holds()) return;
     playBackPosition.value = seconds;
-    if (kind === 'element') {
-      if (element) element.currentTime = seconds;
-    } else {
-      media?.seekTo(seconds * 1000);
-    }
+    output.seek(seconds);
     later(METAS_DELAY_MS, () => void updateMetas());
   }
 
@@ -526,35 +437,16 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     return useSubsonic().getCoverArtLarge(id) || '';
   }
 
-  async function updateMetas(): Promise<void> {
-    const platform = usePlatform();
-    await platform.ready.whenReady();
-    const controls = platform.remoteControls;
-    if (!controls || !controls.isSupported) {
-      log('updateMetas: no lock-screen controls');
-      return;
-    }
-    if (platform.ready.isAndroid) return;
-    const song = currentSong.value;
-    if (!song) return;
-    try {
-      const accepted = await controls.setNowPlaying({
-        artist: String(song.artist ?? '.'),
-        title: String(song.title ?? '.'),
-        album: String(song.album ?? '.'),
-        image: coverImageOf(song),
-        duration: Number(song.duration) || 0,
-        elapsed: playBackPosition.value,
-      });
-      log(`updateMetas: ${accepted ? 'success' : 'error'}`);
-    } catch (error) {
-      log('updateMetas: error', error);
-    }
+  function updateMetas(): Promise<void> {
+    return sendNowPlaying(
+      log,
+      () => currentSong.value,
+      (song) => ({ image: coverImageOf(song), duration: Number(song.duration) || 0, elapsed: playBackPosition.value }),
+    );
   }
 
+  /** The slot brings the lock screen's commands here while the radio screen is not active. */
   function onRemoteCommand(command: RemoteCommand): void {
-    // While the radio screen is active its player takes the lock-screen commands.
-    if (useUser().discoveryActive) return;
     log(`remote: ${command}`);
     switch (command) {
       case 'nextTrack':
@@ -576,16 +468,10 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     }
   }
 
-  let offRemote: Off | null = null;
-  try {
-    offRemote = usePlatform().remoteControls.onCommand(onRemoteCommand);
-  } catch {
-    offRemote = null;
-  }
   onScopeDispose(() => {
-    offRemote?.();
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
+    disposed = true;
+    slot.leave('main', hooks);
+    clearTimers();
   });
 
   return {

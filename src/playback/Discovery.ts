@@ -2,26 +2,20 @@
 // one period filter, refills it from the server as it runs low, and plays the
 // queue's head on a media object of its own. It always streams: the offline
 // store is neither read nor fed. The radio screen decides when to move on.
+// It sounds through the media slot it shares with the main player.
 
 import { defineStore } from 'pinia';
 import { onScopeDispose, ref } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
-import {
-  MediaStatus,
-  type AudioElementHandle,
-  type MediaObject,
-  type MediaReports,
-  type Off,
-  type RemoteCommand,
-} from '@/platform/ports';
+import type { RemoteCommand } from '@/platform/ports';
 import { frameUrl } from '@/server/requestFrame';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Genre, Song, YearRange } from '@/server/types';
 import { emit } from '@/common/events';
 import { createLog } from '@/common/log';
 import { plainCopy } from '@/store/songFiles';
-import { REFUSED_START_TOAST, useAudioPlayer } from './AudioPlayer';
+import { createTimers, fillShownValues, sendNowPlaying, useMediaSlot, type SlotPlayer } from './mediaSlot';
 
 /** Delay between the release of the old media object and the making of the new one. */
 export const DISCOVERY_START_DELAY_MS = 150;
@@ -37,8 +31,6 @@ export type GenreFilter = { kind: 'random'; value: typeof RANDOM } | (Genre & { 
 /** The period axis: plain random, or a copy of one `yearList` entry. */
 export type PeriodFilter = { kind: 'random'; name: typeof RANDOM } | (YearRange & { kind: 'period' });
 
-type MediaKind = 'media' | 'element';
-
 export const useDiscovery = defineStore('Discovery', () => {
   const discoveryQueue = ref<Song[]>([]);
   const activeFilter = ref<GenreFilter | null>(null);
@@ -49,39 +41,29 @@ export const useDiscovery = defineStore('Discovery', () => {
   const playBackPosition = ref(0);
   const userAction = ref(false);
 
-  // The media object and its kind stay out of reactive state.
-  let kind: MediaKind = 'media';
-  let media: MediaObject | null = null;
-  let element: AudioElementHandle | null = null;
-  let elementOffs: Off[] = [];
-  // Each start takes a new number; a start overtaken by a newer one, or by a
-  // release, makes no media object.
-  let startCount = 0;
   // Each fresh selection takes a new number; a batch asked for an earlier
   // selection is not appended to the new queue.
   let selection = 0;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later, clear: clearTimers } = createTimers();
 
   const log = createLog(() => useUser().debug, 'Discovery');
 
-  function later(ms: number, task: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      task();
-    }, ms);
-    timers.add(timer);
-  }
-
-  /** Runs the task at once where the platform is ready, else on its ready notice. */
-  function whenReady(task: () => void): void {
-    const ready = usePlatform().ready;
-    if (ready.isReady) task();
-    else void ready.whenReady().then(task);
-  }
-
-  function hasMedia(): boolean {
-    return kind === 'element' ? element !== null : media !== null;
-  }
+  const hooks: SlotPlayer = {
+    log,
+    changingSong: () => userAction.value,
+    currentSong: () => currentSong.value,
+    onRunning,
+    onEnded: () => {
+      isPlaying.value = false;
+      emit('DiscoverySongEnd');
+    },
+    onRefused,
+    yieldOutput,
+    onRemoteCommand,
+  };
+  // The media object, its kind and the start numbers live in the slot, out of reactive state.
+  const slot = useMediaSlot();
+  const output = slot.join('radio', hooks);
 
   function init(): void {
     // Nothing to prepare: the radio fills its queue when its screen asks.
@@ -92,11 +74,7 @@ export const useDiscovery = defineStore('Discovery', () => {
       currentSong.value = null;
       return;
     }
-    // The lock screen always needs values to show.
-    if (!song.artist) song.artist = '.';
-    if (!song.title) song.title = '.';
-    if (!song.album) song.album = '.';
-    if (song.track === undefined || song.track === null || song.track === '') song.track = '1';
+    fillShownValues(song);
     currentSong.value = song;
   }
 
@@ -193,67 +171,20 @@ export const useDiscovery = defineStore('Discovery', () => {
     ]);
   }
 
-  function releaseMedia(): void {
-    // Dropped before release, so that a report sent by the release is not taken for the current media's.
-    const oldMedia = media;
-    const oldElement = element;
-    media = null;
-    element = null;
-    for (const off of elementOffs.splice(0)) off();
-    oldMedia?.release();
-    oldElement?.release();
-  }
-
   /**
    * A start makes a media object only if no newer start or release overtook
    * it, and only while the radio screen is active: a start that comes due
    * after the listener left would sound with no screen to stop it.
    */
   function mayStart(start: number): boolean {
-    if (start !== startCount) return false;
-    if (!useUser().discoveryActive) {
-      log('start after the radio screen was left: no media object made');
-      return false;
-    }
-    return true;
+    return output.isCurrent(start) && output.owns();
   }
 
-  /** The main player gives up the output before the radio sounds, so the two never sound together. */
-  function takeOutput(): void {
-    const main = useAudioPlayer();
-    if (main.isPlaying) {
-      main.userAction = true;
-      main.pauseAudio();
-    }
-    main.destroyAudio();
-  }
-
-  function createPlatformMedia(src: string): void {
-    let made: MediaObject | null = null;
-    const mine = () => made !== null && made === media;
-    const reports: MediaReports = {
-      onStatus: (status) => mine() && onMediaStatus(status),
-      onEnd: () => mine() && onMediaEnd(),
-      onError: (code) => mine() && log(`media error ${code}: ignored`),
-      onRefused: () => mine() && onMediaRefused(),
-    };
-    made = usePlatform().media.create(src, reports);
-    media = made;
-  }
-
-  function createElement(src: string): void {
-    const made = usePlatform().audioElement.create(src);
-    element = made;
-    elementOffs = [
-      made.onLoadedData(() => {
-        if (element === made && currentSong.value) currentSong.value.loaded = true;
-      }),
-      made.onEnded(() => {
-        if (element !== made) return;
-        isPlaying.value = false;
-        emit('DiscoverySongEnd');
-      }),
-    ];
+  /** The main player takes the output: the radio halts as the app's own doing and is released. */
+  function yieldOutput(): void {
+    userAction.value = true;
+    haltDiscoveryAudio();
+    destroy();
   }
 
   function playCurrentDiscoverySong(): Promise<void> {
@@ -264,7 +195,7 @@ export const useDiscovery = defineStore('Discovery', () => {
     }
     const platform = usePlatform();
     const user = useUser();
-    const start = ++startCount;
+    const start = output.begin();
     const src = streamUrl(song);
 
     playBackPosition.value = 0;
@@ -276,22 +207,16 @@ export const useDiscovery = defineStore('Discovery', () => {
       () =>
         new Promise<void>((done) => {
           if (!mayStart(start)) return done();
-          releaseMedia();
+          output.release();
+          // The main player gives its media up before the radio sounds.
           if (useElement) {
-            kind = 'element';
-            takeOutput();
-            createElement(src);
-            playDiscoveryAudio();
+            output.kind = 'element';
+            if (output.place(start, src, song)) playDiscoveryAudio();
             return done();
           }
-          kind = 'media';
+          output.kind = 'media';
           later(DISCOVERY_START_DELAY_MS, () => {
-            if (mayStart(start)) {
-              releaseMedia();
-              takeOutput();
-              createPlatformMedia(src);
-              playDiscoveryAudio();
-            }
+            if (output.place(start, src, song)) playDiscoveryAudio();
             done();
           });
         }),
@@ -300,140 +225,85 @@ export const useDiscovery = defineStore('Discovery', () => {
 
   // ---- output ----------------------------------------------------------------------
 
-  function onMediaStatus(status: number): void {
-    if (status === MediaStatus.STOPPED) {
-      log('media stopped');
-      return;
-    }
-    if (status !== MediaStatus.RUNNING) return;
-    if (currentSong.value) currentSong.value.loaded = true;
+  function onRunning(): void {
     isPlaying.value = true;
     isPaused.value = false;
     userAction.value = false;
     void updateMetas();
   }
 
-  function onMediaEnd(): void {
-    // Some platforms send the end report on any stop; only an end the listener did not cause counts.
-    if (userAction.value) {
-      log('end report during a change of song: ignored');
-      return;
-    }
-    isPlaying.value = false;
-    emit('DiscoverySongEnd');
-  }
-
   /** The browser wants a gesture first: the song shows as halted, so that one tap on play starts it. */
-  function onMediaRefused(): void {
-    log('start refused until the listener acts: halted');
-    if (currentSong.value) currentSong.value.loaded = true;
+  function onRefused(): void {
     isPaused.value = true;
     isPlaying.value = false;
-    usePlatform().ui.toast(REFUSED_START_TOAST);
     void updateMetas();
   }
 
   function playDiscoveryAudio(): void {
-    if (kind === 'element') {
-      if (!element) return;
-      element.play();
+    if (output.kind === 'element') {
+      if (!output.element) return;
+      output.play();
       isPaused.value = false;
       isPlaying.value = true;
       void updateMetas();
       return;
     }
-    // Started in the same turn as the tap that asked for it where the platform
-    // is ready: some browsers allow a start only while the gesture lasts.
-    whenReady(() => media?.play({ playAudioWhenScreenIsLocked: true }));
+    output.play();
   }
 
   function haltDiscoveryAudio(): void {
-    if (!hasMedia()) return;
+    if (!output.holds()) return;
     isPlaying.value = false;
     isPaused.value = true;
-    if (kind === 'element') element?.pause();
-    else whenReady(() => media?.pause());
+    void output.pause();
     if (currentSong.value) void updateMetas();
   }
 
   function destroy(): void {
     // A start still waiting for its delay must not sound after the radio was left.
-    startCount += 1;
-    const release = () => {
-      if (media === null && element === null) return;
-      releaseMedia();
-      log('destroy: media released');
-    };
-    // At once where the platform is ready, so that the main player starting in
-    // the same turn never sounds beside it.
-    whenReady(release);
+    output.stop(() => log('destroy: media released'));
   }
 
   // ---- position --------------------------------------------------------------------
 
   function getPlaybackPosition(): number {
-    if (kind === 'element') {
-      playBackPosition.value = element ? Math.floor(element.currentTime) : 0;
+    if (output.kind === 'element') {
+      playBackPosition.value = output.elementSeconds() ?? 0;
       return playBackPosition.value;
     }
-    const asked = media;
-    if (!asked) {
+    if (!output.askPosition((seconds) => (playBackPosition.value = seconds))) {
       playBackPosition.value = 0;
       return 0;
     }
-    void asked.getCurrentPosition().then(
-      (seconds) => {
-        if (asked === media && seconds >= 0) playBackPosition.value = Math.floor(seconds);
-      },
-      () => undefined,
-    );
     return playBackPosition.value;
   }
 
   function setPlaybackPosition(seconds: number): void {
-    if (typeof seconds !== 'number' || !(seconds >= 0) || !hasMedia()) return;
-    if (kind === 'element') {
-      // The element takes no seek to the start.
-      if (seconds === 0 || !element) return;
-      element.currentTime = seconds;
-    } else {
-      media?.seekTo(seconds * 1000);
-    }
+    if (typeof seconds !== 'number' || !(seconds >= 0) || !output.holds()) return;
+    // The element takes no seek to the start.
+    if (output.kind === 'element' && seconds === 0) return;
+    output.seek(seconds);
     playBackPosition.value = seconds;
     later(DISCOVERY_METAS_DELAY_MS, () => void updateMetas());
   }
 
   // ---- lock screen -----------------------------------------------------------------
 
-  async function updateMetas(): Promise<void> {
-    const platform = usePlatform();
-    await platform.ready.whenReady();
-    const controls = platform.remoteControls;
-    if (!controls || !controls.isSupported || platform.ready.isAndroid) {
-      log('updateMetas: no lock-screen details sent');
-      return;
-    }
-    const song = currentSong.value;
-    if (!song) return;
-    try {
-      const accepted = await controls.setNowPlaying({
-        artist: String(song.artist ?? '.'),
-        title: String(song.title ?? '.'),
-        album: String(song.album ?? '.'),
+  function updateMetas(): Promise<void> {
+    return sendNowPlaying(
+      log,
+      () => currentSong.value,
+      (song) => ({
         // Always the server's large cover of the song itself, never a stored image.
         image: useSubsonic().getCoverArtLarge(song.id) || '',
         duration: Number(song.duration) || 0,
         elapsed: playBackPosition.value,
-      });
-      log(`updateMetas: ${accepted ? 'success' : 'error'}`);
-    } catch (error) {
-      log('updateMetas: error', error);
-    }
+      }),
+    );
   }
 
+  /** The slot brings the lock screen's commands here only while the radio screen is active. */
   function onRemoteCommand(command: RemoteCommand): void {
-    // Only while the radio screen is active; otherwise the main player takes the command.
-    if (!useUser().discoveryActive) return;
     log(`remote: ${command}`);
     switch (command) {
       case 'nextTrack':
@@ -462,16 +332,9 @@ export const useDiscovery = defineStore('Discovery', () => {
     }
   }
 
-  let offRemote: Off | null = null;
-  try {
-    offRemote = usePlatform().remoteControls.onCommand(onRemoteCommand);
-  } catch {
-    offRemote = null;
-  }
   onScopeDispose(() => {
-    offRemote?.();
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
+    slot.leave('radio', hooks);
+    clearTimers();
   });
 
   return {

@@ -72,6 +72,7 @@ export interface SongDownloads {
   cacheSong(song: Song): Promise<boolean | undefined>;
   queueSongDownload(song: Song): void;
   getCachedSong(song: Song): Promise<string | false>;
+  /** True when there was a file to remove (whatever the removal's outcome); answers once the removal is over. */
   deleteCachedSong(song: Song): Promise<boolean>;
   updateCachedSongs(song: Song): void;
   cacheAlbum(songs?: Song[] | null): Promise<true | typeof MSG_NO_ALBUM>;
@@ -290,10 +291,13 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       return false;
     }
     log(`deleteCachedSong: removing ${song.title ?? song.id}`);
-    void platform.fileSystem.removeFile(MUSIC_DIR, name).then(
-      (removed) => (removed ? afterRemoval(song) : log(`deleteCachedSong: removal failed: ${song.title ?? song.id}`)),
-      (error: unknown) => log(`deleteCachedSong: removal failed: ${song.title ?? song.id}`, error),
-    );
+    // Answers once the removal is over and the lists follow it, so that a caller that waits sees the file gone.
+    try {
+      if (await platform.fileSystem.removeFile(MUSIC_DIR, name)) afterRemoval(song);
+      else log(`deleteCachedSong: removal failed: ${song.title ?? song.id}`);
+    } catch (error) {
+      log(`deleteCachedSong: removal failed: ${song.title ?? song.id}`, error);
+    }
     return true;
   }
 
