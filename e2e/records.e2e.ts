@@ -153,7 +153,8 @@ test.describe('the store past the 5 MB of localStorage', () => {
         songs: cache.cachedSongs.length,
         last: cache.cachedSongs.at(-1)?.title,
         albums: cache.cachedAlbums.length,
-        covers: Object.keys(cache.imageByFolderCache).length,
+        // The home screen behind the store may have asked for its own tiles' covers since the reload.
+        covers: Object.keys(cache.imageByFolderCache).filter((id) => Number(id) >= 200_000 && Number(id) < 220_000).length,
         cover: cache.imageByFolderCache['219999']?.filenameLarge,
         size: cache.cacheCurrentSize,
       };
