@@ -1,7 +1,7 @@
 // Folding names for matching (case and accents dropped, other scripts left as
 // they are) and sorting them by the listener's language.
 import { describe, expect, it } from 'vitest';
-import { compareNames, fold, foldedIncludes } from '@/common/fold';
+import { compareNames, fold } from '@/common/fold';
 import { filterEntries } from '@/screens/pausedFilter';
 
 describe('fold: what a typed text finds', () => {
@@ -36,7 +36,7 @@ describe('fold: what a typed text finds', () => {
     ['सगत', 'संगीत', false],
     ['under', 'Und', false],
   ])('%j in %j: %s', (wanted, name, found) => {
-    expect(foldedIncludes(name, wanted)).toBe(found);
+    expect(fold(name).includes(fold(wanted))).toBe(found);
   });
 
   it('leaves plain lower-case text as it is and keeps the letters of other scripts', () => {

@@ -3,13 +3,13 @@
 // compared, and names are sorted by the listener's own language.
 
 // Letters that carry no combining mark to drop under NFD, written out as
-// their plain spelling (lower case: folding lowers first).
+// their plain spelling (lower case only: folding lowers first, so "Æ", "Ø"
+// or "ẞ" come here as "æ", "ø", "ß").
 const UNDECOMPOSED: Readonly<Record<string, string>> = {
   æ: 'ae',
   ø: 'o',
   œ: 'oe',
   ß: 'ss',
-  ẞ: 'ss',
   ł: 'l',
   đ: 'd',
   ð: 'd',
@@ -22,7 +22,7 @@ const UNDECOMPOSED_LETTERS = new RegExp(`[${Object.keys(UNDECOMPOSED).join('')}]
 // parts there, and dropping them would make other words of one.
 const COMBINING_MARKS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 // Folding is mostly asked of plain ASCII names, which have no accent to drop.
-const ASCII = /^[\x00-\x7f]*$/;
+const BEYOND_ASCII = /[\u0080-\uffff]/;
 
 /**
  * The text without case or accents: Unicode NFD with the combining marks
@@ -31,18 +31,13 @@ const ASCII = /^[\x00-\x7f]*$/;
  * still finds itself and only itself.
  */
 export function fold(text: string): string {
-  if (ASCII.test(text)) return text.toLowerCase();
+  if (!BEYOND_ASCII.test(text)) return text.toLowerCase();
   return text
     .toLowerCase()
     .normalize('NFD')
     .replace(COMBINING_MARKS, '')
     .replace(UNDECOMPOSED_LETTERS, (letter) => UNDECOMPOSED[letter])
     .normalize('NFC');
-}
-
-/** Whether `wanted` occurs in `text`, ignoring case and accents. */
-export function foldedIncludes(text: string, wanted: string): boolean {
-  return fold(text).includes(fold(wanted));
 }
 
 let collator: Intl.Collator | undefined;
