@@ -85,6 +85,13 @@ test.describe('artist screen', () => {
     await expect(tabButton(page, /^Albums/).locator('ion-badge')).toHaveText(String(mara.album.length));
     await expect(tabButton(page, /Similar Artists/).locator('ion-badge')).toHaveText('1');
     await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).__quaverly.platform.analytics.views)).toContain('Artish Screen');
+    // A count never touches its label: a gap shows between the two (not "2Albums").
+    for (const name of [/^Albums/, /Similar Artists/]) {
+      const [label, badge] = await Promise.all([tabButton(page, name).locator('ion-label').boundingBox(), tabButton(page, name).locator('ion-badge').boundingBox()]);
+      if (!label || !badge) throw new Error('a tab without its label or badge');
+      const gap = Math.max(badge.x - (label.x + label.width), label.x - (badge.x + badge.width));
+      expect(gap, String(name)).toBeGreaterThanOrEqual(3);
+    }
 
     // The large picture covers the placeholder once loaded; the biography keeps its formatting.
     await expect(screen(page).locator('img.artist-large')).toBeVisible();
@@ -135,7 +142,7 @@ test.describe('artist screen', () => {
     await expect(screen(page).locator('ion-title')).toHaveText('Mara Lind');
   });
 
-  test('without artist information the Bio tab shows the placeholder and the divider, and the similar tab is empty', async ({ page, app }) => {
+  test('without artist information the Bio tab shows the placeholder and says the server has no biography, and the similar tab is empty', async ({ page, app }) => {
     const mara = await tagArtist(app, 'Mara Lind');
     await openArtist(page, app, mara.id);
     await expect(screen(page).locator('ion-title')).toHaveText('Mara Lind');
@@ -143,7 +150,7 @@ test.describe('artist screen', () => {
     await expect.poll(() => placeholder.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await expect(screen(page).locator('img.artist-large')).toHaveCount(0);
     await expect(screen(page).locator('ion-item-divider')).toHaveText('Biography');
-    await expect(bio(page)).toHaveText('');
+    await expect(screen(page).locator('.artist-bio-missing')).toHaveText('The server has no biography for this artist.');
     await expect(tabButton(page, /Similar Artists/).locator('ion-badge')).toHaveText('0');
   });
 

@@ -137,6 +137,30 @@ test.describe('browse screen', () => {
     await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
   });
 
+  test('"cache" on a folder holding a song without an album tag lists that song under the folder\'s name in My Downloads', async ({ page, app }) => {
+    const artist = (await artistFolders(app)).find((folder) => folder.name === 'Ærøskøbing Strings');
+    if (!artist) throw new Error('no artist folder Ærøskøbing Strings');
+    const entries = await children(app, artist.id);
+    const loose = entries.filter((entry) => !entry.isDir);
+    // The server files the song under a shared album of its own making.
+    expect(loose.map((entry) => entry.album)).toEqual(['[non-album tracks]']);
+    const album = entries.find((entry) => entry.isDir);
+    if (!album) throw new Error('no album folder under Ærøskøbing Strings');
+    const wanted = [...loose, ...(await children(app, album.id))].map((entry) => entry.id);
+    await openBrowse(page, app);
+
+    const row = rows(page).filter({ hasText: 'Ærøskøbing Strings' });
+    await row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
+    await row.getByRole('button', { name: 'cache' }).click();
+    await expect.poll(() => cachedIds(page), { timeout: 30_000 }).toEqual([...wanted].sort());
+
+    await page.goto(`${app.url}#/app/cache`);
+    await settled(page, '/app/cache');
+    const listed = screen(page).locator('ion-item.cache-album');
+    await expect(listed).toHaveCount(2);
+    expect((await listed.allTextContents()).map((name) => name.trim()).sort()).toEqual([album.title ?? '', 'Ærøskøbing Strings'].sort());
+  });
+
   test('an index of hundreds of folders makes only the rows near the view, and scrolling reaches the last', async ({ page, app }) => {
     const many = Array.from({ length: 600 }, (_, i) => ({ id: String(100000 + i), name: `Artist ${String(i).padStart(3, '0')}` }));
     app.proxy.addRule({ method: 'getIndexes.view', action: { kind: 'rewrite', fn: (json) => ({ 'subsonic-response': { ...json['subsonic-response'], indexes: { index: [{ name: 'A', artist: many }] } } }) } });

@@ -22,7 +22,7 @@ const nowPlayingButton = (page: Page) => screen(page).getByRole('button', { name
 const prompt = (page: Page) => page.locator('ion-alert');
 // Escape is Chromium's desktop form of the close-watcher back key of an installed app.
 const pressBack = (page: Page) => page.keyboard.press('Escape');
-const ONLINE_MENU = ['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Search', 'Settings'];
+const ONLINE_MENU = ['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Favorites', 'Search', 'Settings'];
 const OFFLINE_MENU = ['My Downloads', 'Cached Playlists', 'Settings'];
 
 const push = (page: Page, path: string) =>
@@ -141,6 +141,9 @@ test.describe('frame', () => {
 
     await moveTo(page, '/app/browse', () => menu.getByText('Artist', { exact: true }).click());
     await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(backButton(page)).toBeHidden();
+    await setMenuOpen(page, true);
+    await moveTo(page, '/app/favorites', () => menu.getByText('Favorites', { exact: true }).click());
     await expect(backButton(page)).toBeHidden();
 
     await userCall(page, 'addNewPlaylist');

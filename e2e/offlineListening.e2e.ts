@@ -175,7 +175,7 @@ test('downloaded music plays with the network gone and the app reopened, nothing
     await page.goBack();
     await settled(page, '/app/cacheplaylists');
     await frontScreen(page).getByRole('button', { name: 'Menu' }).click();
-    await expect.poll(() => menuTexts(page)).toEqual(['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Search', 'Settings']);
+    await expect.poll(() => menuTexts(page)).toEqual(['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Favorites', 'Search', 'Settings']);
   } finally {
     await context.setOffline(false);
     await server(app, 'deletePlaylist', [['id', playlistId]]);

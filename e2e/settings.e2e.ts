@@ -210,7 +210,8 @@ test.describe('settings screen', () => {
     const counts = texts.flatMap((text) => /^Processing \((\d+)\)$/.exec(text)?.[1] ?? []).map(Number);
     expect(counts.length).toBeGreaterThan(1);
     expect(Math.max(...counts)).toBeGreaterThan(counts.at(-1) ?? 0);
-    expect(await storedFiles(page, 'imageByFolder')).not.toEqual([]);
+    // "Optimized" says the queue is worked through; the transfers it started may still be writing.
+    await expect.poll(() => storedFiles(page, 'imageByFolder')).not.toEqual([]);
     // The images' own size, against their own cap, follows the store's save.
     await page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).persist());
     await expect(imageSize(page)).toHaveText(/^[1-9][\d.]* (bytes|KB|MB) of 200\.00 MB$/);

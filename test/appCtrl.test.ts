@@ -124,7 +124,7 @@ describe('AppCtrl: copies of the User values', () => {
 
 describe('AppCtrl: side menu', () => {
   it.each([
-    [false, ['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Search', 'Settings']],
+    [false, ['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Favorites', 'Search', 'Settings']],
     [true, ['My Downloads', 'Cached Playlists', 'Settings']],
   ])('offline mode %s lists %j', (offline, texts) => {
     expect(menuEntries(offline).map((entry) => entry.text)).toEqual(texts);
@@ -137,6 +137,7 @@ describe('AppCtrl: side menu', () => {
       Artist: 'app.browse',
       'My Downloads': 'app.cache',
       Playlists: 'app.playlists',
+      Favorites: 'app.favorites',
       'Cached Playlists': 'app.cacheplaylists',
       Search: 'app.search',
       Settings: 'app.settings',

@@ -4,7 +4,7 @@
 // few at a time, failures that leave tabs empty, and where the rows lead.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUser } from '@/account/User';
-import { ARTIST_SCREEN_VIEW, albumCountLine, useArtistCtrl } from '@/screens/ArtistCtrl';
+import { ARTIST_SCREEN_VIEW, NO_BIOGRAPHY, albumCountLine, useArtistCtrl } from '@/screens/ArtistCtrl';
 import { installNavigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
 import { useCache } from '@/store/Cache';
@@ -79,15 +79,24 @@ describe('ArtistCtrl: loading', () => {
   });
 
   it.each([
-    ['the artist fails', { artist: false, info: true }, { title: '', albums: 0, similar: 2, bio: true }],
-    ['the information fails', { artist: true, info: false }, { title: 'Mara Lind', albums: 3, similar: 0, bio: false }],
+    ['the artist fails', { artist: false, info: true }, { title: '', albums: 0, similar: 2, bio: true, missing: '' }],
+    ['the information fails', { artist: true, info: false }, { title: 'Mara Lind', albums: 3, similar: 0, bio: false, missing: NO_BIOGRAPHY }],
   ])('when %s, its tabs stay empty and nothing is reported', async (_name, works, expected) => {
     fake.http.route('getArtist', works.artist ? subsonicOk({ artist: ARTIST }) : subsonicFailed(70, 'not found'));
     fake.http.route('getArtistInfo2', works.info ? subsonicOk({ artistInfo2: INFO }) : subsonicFailed(0, 'not supported'));
     fake.http.route('getAlbum', subsonicFailed(70, 'not found'));
     const ctrl = useArtistCtrl();
-    await ctrl.open('ar-1');
-    expect({ title: ctrl.title.value, albums: ctrl.albums.value.length, similar: ctrl.similarArtists.value.length, bio: ctrl.biography.value !== '' }).toEqual(expected);
+    const opened = ctrl.open('ar-1');
+    // Nothing is said of the biography before the server has answered.
+    expect(ctrl.missingBiography.value).toBe('');
+    await opened;
+    expect({
+      title: ctrl.title.value,
+      albums: ctrl.albums.value.length,
+      similar: ctrl.similarArtists.value.length,
+      bio: ctrl.biography.value !== '',
+      missing: ctrl.missingBiography.value,
+    }).toEqual(expected);
     expect(ctrl.largeImage.value === undefined).toBe(!works.info);
     // No album is asked for without an artist.
     ctrl.showAlbums(0, 9);

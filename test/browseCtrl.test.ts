@@ -58,6 +58,7 @@ describe('BrowseCtrl: the filter', () => {
     ['digits of an id only', '2', ['Mara Lind']],
     ['a field other than name and id', 'quiet e', ['The Quiet Engines']],
     ['non-ASCII letters ignoring case', 'üNDER', ['Salt & Ünder Band']],
+    ['a name typed without its accents', 'under', ['Salt & Ünder Band']],
     ['text that spans two fields (id then name)', '12mara', []],
   ])('%s: only matching entries show after the pause, and the title keeps the total', async (_name, text, expected) => {
     const ctrl = await loadedCtrl();

@@ -99,6 +99,7 @@ describe('CacheCtrl: filter', () => {
     ['a text in one song field only', 'jazz', [], ['Loud']],
     ['a title and a name alike', 'crossing', ['zebra Crossing'], ['Crossing Over']],
     ['non-ASCII text in another case', 'üNDER', ['Midnight Ünder'], []],
+    ['a name typed without its accents', 'under', ['Midnight Ünder'], []],
     ['no text made of two fields joined', 'annblue', [], []],
   ])('matches %s', (_name, text, albums, songs) => {
     const ctrl = open();

@@ -425,8 +425,18 @@ describe('albums and playlists', () => {
     { path: 'Rock/Album/01.mp3', tag: undefined, album: { id: 'a1', name: 'Album' } },
     { path: 'Artist/Album/CD 2/01.mp3', tag: '', album: { id: 'a1', name: 'CD 2' } },
     { path: 'loose.mp3', tag: undefined, album: { id: 'a1' } },
+    // What servers put in place of a missing tag names no album: the folder does.
+    { path: 'Ærø/Harbour Tapes/b-side.mp3', tag: '[non-album tracks]', album: { id: 'a1', name: 'Harbour Tapes' } },
+    { path: 'Rock/Album/01.mp3', tag: '[Unknown Album]', album: { id: 'a1', name: 'Album' } },
+    { path: 'Rock/Album/01.mp3', tag: '[Live]', album: { id: 'a1', name: '[Live]' } },
   ])('a song at $path tagged $tag makes the album entry $album', ({ path, tag, album }) => {
     cache.updateCachedSongs(song({ parent: 'a1', path, album: tag }));
     expect(cache.cachedAlbums).toEqual([album]);
+  });
+
+  it('keeps the name an album entry was stored under', () => {
+    cache.cachedAlbums.push({ id: 'a1', name: '[non-album tracks]' });
+    cache.updateCachedSongs(song({ parent: 'a1', path: 'Rock/Album/02.mp3', album: '[non-album tracks]' }));
+    expect(cache.cachedAlbums).toEqual([{ id: 'a1', name: '[non-album tracks]' }]);
   });
 });

@@ -100,6 +100,44 @@ describe('SearchCtrl: when a search is sent', () => {
   });
 });
 
+describe('SearchCtrl: the tab shown and "Nothing found"', () => {
+  const answer = (artists: number, albums: number, songs: number) => {
+    fake.http.route('search3', subsonicOk({ searchResult3: { artist: Array.from({ length: artists }, (_, i) => ({ id: `ar-${i}`, name: `A ${i}` })) } }));
+    fake.http.route('search2', subsonicOk({ searchResult2: { album: Array.from({ length: albums }, (_, i) => ({ id: `al-${i}`, album: `B ${i}`, isDir: true })), song: Array.from({ length: songs }, (_, i) => song(`s-${i}`)) } }));
+  };
+
+  it.each([
+    ['albums and songs match', [0, 2, 1], 'albums'],
+    ['only songs match', [0, 0, 3], 'songs'],
+    ['artists match too', [1, 2, 1], 'artists'],
+    ['nothing matches', [0, 0, 0], 'artists'],
+  ] as const)('%s: the search lands on the %s tab', async (_name, [artists, albums, songs], tab) => {
+    answer(artists, albums, songs);
+    const ctrl = useSearchCtrl();
+    expect(ctrl.nothingFound.value).toBe(false);
+    await searchFor(ctrl, 'x');
+    expect(ctrl.tab.value).toBe(tab);
+    expect(ctrl.nothingFound.value).toBe(artists + albums + songs === 0);
+  });
+
+  it('a tab the listener chose stays while it has results; an emptied tab says "Nothing found" only after a search', async () => {
+    answer(1, 1, 1);
+    const ctrl = useSearchCtrl();
+    await searchFor(ctrl, 'x');
+    ctrl.tab.value = 'songs';
+    answer(1, 2, 2);
+    await searchFor(ctrl, 'xy');
+    expect([ctrl.tab.value, ctrl.nothingFound.value]).toEqual(['songs', false]);
+    // The listener looks at a tab without results of this text.
+    answer(0, 0, 2);
+    await searchFor(ctrl, 'xyz');
+    ctrl.tab.value = 'artists';
+    expect(ctrl.nothingFound.value).toBe(true);
+    ctrl.clear();
+    expect(ctrl.nothingFound.value).toBe(false);
+  });
+});
+
 describe('SearchCtrl: emptying the lists', () => {
   it('deleting the text by hand empties the lists after the pause, sending nothing', async () => {
     const ctrl = useSearchCtrl();

@@ -264,7 +264,8 @@ describe('answers the real server does not give', () => {
     });
     const subsonic = useSubsonic();
     await subsonic.getFolders();
-    const groups = new Set(manifest.artists.map((name) => name.replace(/^The /, '')[0]?.toUpperCase()));
+    // supysonic groups every name that starts with a letter outside A to Z under one "?".
+    const groups = new Set(manifest.artists.map((name) => name.replace(/^The /, '')[0]?.toUpperCase().replace(/[^A-Z0-9]/, '?')));
     expect(subsonic.folderList).toHaveLength(groups.size);
     await expect(subsonic.getFolderByID(subsonic.folderList[0]?.id)).resolves.toHaveLength(1);
     await subsonic.getStarred();

@@ -17,6 +17,8 @@ import { useCovers } from '@/store/covers';
 
 export const ARTIST_SCREEN_VIEW = 'Artish Screen';
 export const ARTIST_PLACEHOLDER = 'img/artist_noimage.png';
+/** The Bio tab's text for an artist the server has no biography of (many servers keep no artist information). */
+export const NO_BIOGRAPHY = 'The server has no biography for this artist.';
 
 export type ArtistAlbum = TagAlbumRef;
 
@@ -61,6 +63,10 @@ export function useArtistCtrl() {
   const albums = computed(() => artist.value?.album ?? []);
   const similarArtists = computed(() => listOf(artistInfo.value?.similarArtist));
   const biography = computed(() => artistInfo.value?.biography ?? '');
+  // Settled once the information has answered or failed: until then the tab waits rather than says there is none.
+  const infoSettled = ref(false);
+  /** The sentence the Bio tab shows where the server gives no biography; none while it may still come. */
+  const missingBiography = computed(() => (infoSettled.value && biography.value.trim() === '' ? NO_BIOGRAPHY : ''));
   /** The large picture: it points outside the music server and is used unchanged, web addresses only. */
   const largeImage = computed(() => {
     const address = artistInfo.value?.largeImageUrl;
@@ -107,12 +113,14 @@ export function useArtistCtrl() {
     artistId.value = text;
     artist.value = null;
     artistInfo.value = null;
+    infoSettled.value = false;
     pictures.clear();
     covers.forget();
     albumRequests.reset();
     albumRequests.resume();
     const info = subsonic.getArtistInfo(text).then((answer) => {
       if (ticket !== opened) return;
+      infoSettled.value = true;
       if (!answer) {
         log('open: no artist information');
         return;
@@ -166,6 +174,7 @@ export function useArtistCtrl() {
     albums,
     similarArtists,
     biography,
+    missingBiography,
     largeImage,
     placeholder: ARTIST_PLACEHOLDER,
     open,

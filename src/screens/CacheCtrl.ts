@@ -13,6 +13,7 @@ import { useNavigation } from '@/shell/navigation';
 import { useCache, type CachedAlbum } from '@/store/Cache';
 import { serverOutOfReach } from '@/store/connection';
 import { useCovers } from '@/store/covers';
+import { compareNames } from '@/common/fold';
 import { FILTER_PAUSE_MS, filterEntries, usePausedFilter } from './pausedFilter';
 
 export const CACHE_SCREEN_VIEW = 'Cache Screen';
@@ -22,10 +23,9 @@ export const CACHE_ROW_HEIGHT = 64;
 
 export type CacheTab = 'albums' | 'queue';
 
-const byName = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
-
+/** The downloaded albums by name, as the listener's language sorts them. */
 export function sortedByName(albums: readonly CachedAlbum[]): CachedAlbum[] {
-  return [...albums].sort((a, b) => byName.compare(a.name ?? '', b.name ?? ''));
+  return [...albums].sort((a, b) => compareNames(a.name ?? '', b.name ?? ''));
 }
 
 /**
@@ -62,8 +62,10 @@ export function useCacheCtrl() {
 
   // Read from the store at each redraw: an album downloaded or deleted while the screen shows appears or goes.
   const sortedAlbums = computed(() => sortedByName(cache.cachedAlbums));
-  const albums = computed(() => filterEntries(sortedAlbums.value, applied.value));
-  const queue = computed(() => filterEntries<Song>(cache.downloadRetryList, applied.value));
+  // Stored entries do not change once listed: each is folded once for the filter.
+  const foldedTexts = new WeakMap<object, string>();
+  const albums = computed(() => filterEntries(sortedAlbums.value, applied.value, foldedTexts));
+  const queue = computed(() => filterEntries<Song>(cache.downloadRetryList, applied.value, foldedTexts));
   const title = computed(() => `My Downloads (${cache.cachedAlbums.length})`);
   /** The "Downloading" tab's badge: the whole queue's length, none when it is empty. */
   const queueBadge = computed(() => (cache.downloadRetryList.length === 0 ? null : cache.downloadRetryList.length));

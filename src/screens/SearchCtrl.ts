@@ -2,7 +2,7 @@
 // once typing has paused, and a result leads to the artist screen, the album
 // screen, or straight into playback.
 
-import { onScopeDispose, reactive, shallowRef } from 'vue';
+import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
@@ -20,6 +20,9 @@ export const SEARCH_SCREEN_VIEW = 'Search Screen';
 export const SEARCH_PAUSE_MS = 750;
 /** Result rows are built lazily at this fixed height. */
 export const SEARCH_ROW_HEIGHT = 64;
+
+export type SearchTab = 'artists' | 'albums' | 'songs';
+const TABS: readonly SearchTab[] = ['artists', 'albums', 'songs'];
 
 export interface SearchCtrlOptions {
   /** Closes any revealed swipe-to-reveal option buttons of the lists. */
@@ -40,6 +43,13 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
   const searchResultArtists = shallowRef<SearchArtist[]>([]);
   const searchResultAlbums = shallowRef<AlbumFolder[]>([]);
   const searchResultSongs = shallowRef<Song[]>([]);
+  const tab = ref<SearchTab>('artists');
+  // Whether the lists hold the answer to a text, so that an empty one means nothing matched.
+  const searched = ref(false);
+  const listOf = (which: SearchTab): readonly unknown[] =>
+    (which === 'artists' ? searchResultArtists : which === 'albums' ? searchResultAlbums : searchResultSongs).value;
+  /** The tab shown holds no result of the text searched. */
+  const nothingFound = computed(() => searched.value && listOf(tab.value).length === 0);
 
   let pause: ReturnType<typeof setTimeout> | undefined;
   function stopPause(): void {
@@ -49,6 +59,7 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
   onScopeDispose(stopPause, true);
 
   function emptyLists(): void {
+    searched.value = false;
     searchResultArtists.value = [];
     searchResultAlbums.value = [];
     searchResultSongs.value = [];
@@ -78,6 +89,9 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
     searchResultArtists.value = subsonic.searchResultsArtists;
     searchResultAlbums.value = subsonic.searchResultsAlbums;
     searchResultSongs.value = subsonic.searchResultsSongs;
+    searched.value = true;
+    // An empty tab gives way to the first one with results; a tab that has some stays.
+    if (listOf(tab.value).length === 0) tab.value = TABS.find((which) => listOf(which).length > 0) ?? tab.value;
     log(`search: ${searchResultArtists.value.length} artists, ${searchResultAlbums.value.length} albums, ${searchResultSongs.value.length} songs`);
   }
 
@@ -145,6 +159,8 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
     searchResultArtists,
     searchResultAlbums,
     searchResultSongs,
+    tab,
+    nothingFound,
     type,
     search,
     clear,

@@ -1,27 +1,29 @@
 // The filter field of the list screens: the typed text reaches the list only
 // once typing has paused, and it matches an entry when it occurs, ignoring
-// case, in any one of the entry's fields.
+// case and accents, in any one of the entry's fields.
 
 import { onScopeDispose, reactive, ref } from 'vue';
+import { fold } from '@/common/fold';
 
 /** The filter text reaches the list only after typing has paused this long. */
 export const FILTER_PAUSE_MS = 750;
 
-/** Every field's text of an entry, in lower case, each apart so a match never spans two fields. */
+/** Every field's text of an entry, folded, each apart so a match never spans two fields. */
 function haystackOf(entry: object): string {
-  return Object.values(entry)
+  const text = Object.values(entry)
     .map((value) => (value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)))
-    .join('\u0000')
-    .toLowerCase();
+    .join('\u0000');
+  return fold(text);
 }
 
 /**
- * The entries in which the text occurs in any field, ignoring case; an empty
- * text lets all pass. `remembered` keeps each entry's text between calls, for
- * long lists whose entries never change (the server's index).
+ * The entries in which the text occurs in any field, ignoring case and
+ * accents; an empty text lets all pass. `remembered` keeps each entry's
+ * folded text between calls, so a long list is folded once, not on every
+ * keystroke (its entries never change: a list read again brings new ones).
  */
 export function filterEntries<T extends object>(entries: readonly T[], text: string, remembered?: WeakMap<object, string>): readonly T[] {
-  const wanted = text.toLowerCase();
+  const wanted = fold(text);
   if (wanted === '') return entries;
   const textOf = (entry: T): string => {
     if (!remembered) return haystackOf(entry);

@@ -73,6 +73,7 @@ const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: 'Artist', state: 'app.browse', shown: 'online' },
   { text: 'My Downloads', state: 'app.cache', shown: 'always' },
   { text: 'Playlists', state: 'app.playlists', shown: 'online' },
+  { text: 'Favorites', state: 'app.favorites', shown: 'online' },
   { text: 'Cached Playlists', state: 'app.cacheplaylists', shown: 'offline' },
   { text: 'Search', state: 'app.search', shown: 'online' },
   { text: 'Settings', state: 'app.settings', shown: 'always' },

@@ -32,13 +32,22 @@ export function plainCopy<T>(value: T): T {
 }
 
 /**
+ * What servers report as the album of a file that has no album tag, in place
+ * of a name: supysonic files every such song under one shared
+ * "[non-album tracks]", others under "[Unknown Album]".
+ */
+const NO_ALBUM_TAG = /^\[(non-album tracks|unknown album)\]$/i;
+
+/**
  * The name a downloaded album is listed under: the song's album tag, else the
  * folder that holds its file. (The top folder of the path names the artist or
  * the genre in most libraries, so it is never taken for the album.)
  */
 export function albumNameOf(song: Pick<Song, 'album' | 'path'>): string | undefined {
-  if (typeof song.album === 'string' && song.album.trim() !== '') return song.album;
-  if (typeof song.path !== 'string') return undefined;
+  const album = typeof song.album === 'string' ? song.album.trim() : '';
+  if (album !== '' && !NO_ALBUM_TAG.test(album)) return song.album;
+  if (typeof song.path !== 'string') return album === '' ? undefined : song.album;
   const folders = song.path.split('/').slice(0, -1).filter((part) => part !== '');
-  return folders.at(-1);
+  // A file at the top of the library has no folder to be named after.
+  return folders.at(-1) ?? (album === '' ? undefined : song.album);
 }

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 const execFileAsync = promisify(execFile);
 
 /** Bump whenever the contents below change, so cached libraries are rebuilt. */
-export const LIBRARY_VERSION = 'quaverly-library-3';
+export const LIBRARY_VERSION = 'quaverly-library-4';
 const MARKER = '.library-version';
 const MANIFEST = 'manifest.json';
 const SAMPLE_RATE = 22050;
@@ -68,6 +68,13 @@ interface AlbumPlan {
 }
 
 const LONG_SECONDS = 40;
+
+/**
+ * A song with every tag but the album's, lying in its artist's folder beside
+ * that artist's one album (the server files it under a shared "[non-album
+ * tracks]"), with letters that do not decompose in the names.
+ */
+const withoutAlbumTag = { artist: 'Ærøskøbing Strings', title: 'Havnevals', file: 'Havnevals.mp3', genre: 'Folk', year: 1999, seconds: 3 };
 
 const plan: AlbumPlan[] = [
   {
@@ -148,6 +155,14 @@ const plan: AlbumPlan[] = [
     discs: [['Amplifier', 'Thunder Road Café', 'Feedback Hymn']],
   },
   {
+    artist: withoutAlbumTag.artist,
+    title: 'Fyrlys',
+    genre: 'Folk',
+    year: 1999,
+    cover: false,
+    discs: [['Østerport', 'Sælhund', 'Tågehorn']],
+  },
+  {
     artist: 'Ñoño Collective',
     title: 'Año Cero',
     genre: 'Rock',
@@ -159,6 +174,7 @@ const plan: AlbumPlan[] = [
 
 /** The song written without any tags, in a folder of an album that has tags. */
 const untagged = { folder: 'Iron Maple/Loud & Clear', file: '99 untagged take.mp3', seconds: 3 };
+
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -196,15 +212,17 @@ function encodeMp3(pcm: Buffer, file: string): Promise<void> {
 
 async function tagMp3(file: string, song: ManifestSong, discCount: number): Promise<void> {
   if (!song.tagged) return;
-  const args = [
-    '-a', song.artist ?? '',
-    '-A', song.album ?? '',
-    '-t', song.title ?? '',
-    '-T', String(song.track),
-    '-g', song.genre ?? '',
-    '-y', String(song.year),
-    '--TPE2', song.artist ?? '',
+  // A tag without a value is left out, not written empty.
+  const frames: [string, string | number | null][] = [
+    ['-a', song.artist],
+    ['-A', song.album],
+    ['-t', song.title],
+    ['-T', song.track],
+    ['-g', song.genre],
+    ['-y', song.year],
+    ['--TPE2', song.artist],
   ];
+  const args = frames.flatMap(([flag, value]) => (value === null ? [] : [flag, String(value)]));
   if (song.disc !== null) args.push('--TPOS', `${song.disc}/${discCount}`);
   await execFileAsync('mid3v2', [...args, file]);
 }
@@ -300,6 +318,18 @@ function buildManifest(root: string): { manifest: LibraryManifest; discCounts: M
     disc: null,
     duration: untagged.seconds,
     tagged: false,
+  });
+  songs.push({
+    path: `${fileSafe(withoutAlbumTag.artist)}/${withoutAlbumTag.file}`,
+    title: withoutAlbumTag.title,
+    artist: withoutAlbumTag.artist,
+    album: null,
+    genre: withoutAlbumTag.genre,
+    year: withoutAlbumTag.year,
+    track: null,
+    disc: null,
+    duration: withoutAlbumTag.seconds,
+    tagged: true,
   });
   const artists = [...new Set(plan.map((a) => a.artist))];
   const genres = [...new Set(plan.map((a) => a.genre))];
