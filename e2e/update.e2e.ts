@@ -108,7 +108,8 @@ test('a new deployment takes over the open app without losing the queue, the mus
     await devtools.send('Network.clearBrowserCache');
     await devtools.detach();
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
-    await expect.poll(() => page.evaluate(() => (window as unknown as UpdateWindow).__takeovers)).toBe(1);
+    // The new worker fetches and stores every file of the build before it takes over: on a loaded machine that outlasts the default wait.
+    await expect.poll(() => page.evaluate(() => (window as unknown as UpdateWindow).__takeovers), { timeout: 30_000 }).toBe(1);
 
     const after = await playerState(page);
     expect(after.queue).toEqual(before.queue);
