@@ -73,6 +73,9 @@ export default defineConfig(
       // (v-model="ctrl.server"): the controller owns that state. Replacing
       // the prop itself stays an error.
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
+      // Props are typed in TypeScript: an optional prop (`cover?: string`) is
+      // undefined when not given, and the templates test for that.
+      'vue/require-default-prop': 'off',
       // An argument or binding can be kept for its place and named with a
       // leading underscore to say it is unused on purpose.
       '@typescript-eslint/no-unused-vars': [

@@ -75,6 +75,19 @@ describe('PlaylistCtrl: loading', () => {
     await ctrl.refresh();
     expect(ctrl.songs.value.map((s) => s.id)).toEqual(['1']);
   });
+
+  it('an answer that arrives after a newer pull\'s answer is dropped, cover and all', async () => {
+    fake.http.hold = true;
+    const ctrl = open('p1');
+    const pull = ctrl.refresh();
+    await flushPromises();
+    const [first, second] = fake.http.pending;
+    second.answer(subsonicOk({ playlist: playlist('p1', [song('new')]) }));
+    await pull;
+    first.answer(subsonicOk({ playlist: playlist('p1', [song('old')], { coverArt: 'old-art' }) }));
+    await ctrl.loaded;
+    expect([ctrl.songs.value.map((s) => s.id), ctrl.headerCover.value]).toEqual([['new'], PLAYLIST_NO_COVER]);
+  });
 });
 
 describe('PlaylistCtrl: covers', () => {

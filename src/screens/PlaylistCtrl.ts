@@ -3,7 +3,7 @@
 // that song and opens the now-playing panel. The download budget check and the
 // small cover rule of song rows are shared with the favorites screen.
 
-import { computed, ref, shallowRef, watch, type Ref } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { readableTime } from '@/common/formats';
@@ -11,11 +11,12 @@ import { createLog, type LogFn } from '@/common/log';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Playlist, Song } from '@/server/types';
-import { copyOf, useAudioPlayer } from '@/playback/AudioPlayer';
+import { useAudioPlayer } from '@/playback/AudioPlayer';
 import type { AppCtrl } from '@/shell/AppCtrl';
 import { useCache } from '@/store/Cache';
 import { useCovers, type CoverRule } from '@/store/covers';
 import { ALBUM_BUDGET_MIN, BUDGET_ALERT_MESSAGE, BUDGET_ALERT_TITLE } from './AlbumCtrl';
+import { usePlaylistLoads } from './playlistLoads';
 
 export const PLAYLIST_SCREEN_VIEW = 'Playlist Screen';
 /** The large picture of a playlist that has no cover art of its own. */
@@ -79,9 +80,6 @@ export interface PlaylistCtrlOptions {
   closeOptionButtons?: () => void;
 }
 
-/** Nothing loaded (yet, or at all): no picture, name or count, a play time of zero. */
-const emptyPlaylist = (): Partial<Playlist> => ({});
-
 export function usePlaylistCtrl(options: PlaylistCtrlOptions) {
   const platform = usePlatform();
   const subsonic = useSubsonic();
@@ -91,13 +89,10 @@ export function usePlaylistCtrl(options: PlaylistCtrlOptions) {
   const log = createLog(() => user.debug, 'PlaylistCtrl');
 
   const playlistID = idText(options.playlistID) ?? '';
-  // Replaced whole by each answer.
-  const playlist = shallowRef<Partial<Playlist>>(emptyPlaylist());
-  const songs = computed<Song[]>(() => playlist.value.entry ?? []);
+  const { playlist, songs, fromServer } = usePlaylistLoads(playlistID, log);
   const covers = useSongCovers(songs);
   // The large address is produced only for a playlist with cover art; one without keeps the last.
   const largeCover = ref<string | undefined>(undefined);
-  let loads = 0;
 
   /** Shown only for a loaded playlist: a failed load leaves the header without a picture. */
   const headerCover = computed(() => (idText(playlist.value.id) === null ? undefined : (largeCover.value ?? PLAYLIST_NO_COVER)));
@@ -106,13 +101,9 @@ export function usePlaylistCtrl(options: PlaylistCtrlOptions) {
 
   /** Reads the playlist; a failure leaves the screen empty until a refresh tries again. */
   async function load(): Promise<Partial<Playlist>> {
-    const ticket = ++loads;
-    const answer = playlistID === '' ? false : await subsonic.getPlaylistByID(playlistID);
-    // A newer load has been asked for: its answer decides.
-    if (ticket !== loads) return playlist.value;
-    if (!answer) log('load: the playlist could not be read');
-    playlist.value = answer ? copyOf(answer) : emptyPlaylist();
-    const coverId = idText(playlist.value.coverArt);
+    // Overtaken by a newer load: its answer decides, cover and all.
+    const shown = await fromServer('load');
+    const coverId = idText(shown?.coverArt);
     if (coverId !== null) largeCover.value = subsonic.getCoverArtLarge(coverId) || largeCover.value;
     return playlist.value;
   }
