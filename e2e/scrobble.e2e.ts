@@ -12,6 +12,22 @@ import { frontScreen, settled } from './screens';
 
 interface QuaverlyWindow {
   __quaverly: { pinia: { _s: Map<string, Record<string, unknown>> } };
+  /** When each song was first seen sounding (loaded and playing), sampled every 50 ms. */
+  __soundedAt: Record<string, number>;
+}
+
+/** Samples the main player from now on: the moment each song is first heard. */
+async function recordStarts(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as QuaverlyWindow).__quaverly?.pinia._s.has('AudioPlayer'));
+  await page.evaluate(() => {
+    const win = window as unknown as QuaverlyWindow;
+    win.__soundedAt = {};
+    setInterval(() => {
+      const player = win.__quaverly.pinia._s.get('AudioPlayer') as { isPlaying: boolean; currentSong: { id?: string; loaded?: boolean } | null };
+      const id = player.currentSong?.id;
+      if (id && player.isPlaying && player.currentSong?.loaded && !(id in win.__soundedAt)) win.__soundedAt[id] = Date.now();
+    }, 50);
+  });
 }
 
 /** Asks the server itself, not through the app's proxy, so the app's requests stay alone in its log. */
@@ -68,22 +84,21 @@ test.describe('scrobbling', () => {
     await settled(page, `/app/home/${album.id}`);
     const rows = frontScreen(page).locator('ion-item.album-song');
     await expect(rows).toHaveCount(album.songs.length);
-    const before = Date.now();
+    await recordStarts(page);
     await rows.first().click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Play All' }).click();
     await expect.poll(() => playerState(page), { timeout: 40_000 }).toEqual({ end: true, id: ids.at(-1) });
-    const after = Date.now();
 
     // Each song: "now playing" first, then one submission; the next song's notice comes after it.
     await expect.poll(() => scrobbles(app.proxy.requests).filter((s) => s.submission === 'true').length, { timeout: 5_000 }).toBe(ids.length);
     const sent = scrobbles(app.proxy.requests);
     expect(sent.map((s) => `${s.id} ${s.submission}`)).toEqual(ids.flatMap((id) => [`${id} false`, `${id} true`]));
     expect(sent.filter((s) => s.submission === 'false').every((s) => s.time === null)).toBe(true);
-    const times = sent.filter((s) => s.submission === 'true').map((s) => s.time ?? 0);
-    for (const time of times) expect(time).toBeGreaterThanOrEqual(before);
-    for (const time of times) expect(time).toBeLessThanOrEqual(after);
-    // Plays start one after another, each a whole song (at least 2 s) after the one before.
-    for (let i = 1; i < times.length; i += 1) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(1500);
+    // Each time is the moment that song began to sound, not that of its submission half a song later.
+    const sounded = await page.evaluate(() => (window as unknown as QuaverlyWindow).__soundedAt);
+    for (const submission of sent.filter((s) => s.submission === 'true')) {
+      expect(Math.abs((submission.time ?? 0) - sounded[submission.id]), `time of ${submission.id}`).toBeLessThan(400);
+    }
     // The server took every one.
     expect(consoleLines().filter((line) => line.includes('success: scrobble'))).toHaveLength(ids.length * 2);
   });
