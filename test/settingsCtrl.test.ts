@@ -10,6 +10,7 @@ import { effectScope, type EffectScope } from 'vue';
 import { useUser } from '@/account/User';
 import { PROFILE_KEY, useUserService } from '@/account/UserService';
 import { emit, on, type AppEventName } from '@/common/events';
+import { SCROBBLE_QUEUE_KEY } from '@/playback/scrobble';
 import { useSubsonic } from '@/server/Subsonic';
 import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
@@ -216,6 +217,15 @@ describe('SettingsCtrl: actions', () => {
     expect(steps).toEqual([]);
   });
 
+  it('"Scrobble" is on by default; turned off it is stored and read back on the next start', () => {
+    const ctrl = create();
+    expect(ctrl.scrobble.value).toBe(true);
+    ctrl.setScrobble(false);
+    expect([useUser().scrobble, ctrl.scrobble.value]).toEqual([false, false]);
+    setActivePinia(createPinia());
+    expect(create().scrobble.value).toBe(false);
+  });
+
   it('optimise calls the store at once, every time, without asking', () => {
     const optimize = vi.spyOn(useCache(), 'optimizeImageCache');
     const ctrl = create();
@@ -378,6 +388,7 @@ describe('SettingsCtrl: reset', () => {
     record(userService, 'clearUser', 'UserService.clearUser');
     record(fake.socialSignIn, 'logout', 'social logout');
     fake.storage.setItem(PROFILE_KEY, JSON.stringify({ name: 'Ann' }));
+    fake.storage.setItem(SCROBBLE_QUEUE_KEY, JSON.stringify([{ id: 's1', time: 1 }]));
     subsonic.folderList = [{ id: '1', name: 'A' }];
 
     const ctrl = create();
@@ -393,6 +404,8 @@ describe('SettingsCtrl: reset', () => {
       'go splash as root',
     ]);
     expect([fake.storage.getItem(PROFILE_KEY), fake.storage.getItem('user'), subsonic.folderList.length, fake.socialSignIn.logins]).toEqual([null, '{}', 0, []]);
+    // Plays waiting for the forgotten account's server are forgotten with it.
+    expect(fake.storage.getItem(SCROBBLE_QUEUE_KEY)).toBe('[]');
     vi.advanceTimersByTime(99);
     expect(fake.lifecycle.reloads).toBe(0);
     // The screen's scope ends with the move to the splash; the reload still comes.

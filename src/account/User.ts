@@ -20,6 +20,7 @@ export interface UserRecord {
   server?: string;
   offlineModeSet?: boolean;
   useMobileData?: boolean;
+  scrobble?: boolean;
 }
 
 /** Lower-case hex of the text's UTF-8 bytes, two digits a byte: the form the server decodes after "enc:". */
@@ -60,6 +61,7 @@ function readRecord(): UserRecord {
   if (typeof stored.server === 'string') record.server = stored.server;
   if (typeof stored.offlineModeSet === 'boolean') record.offlineModeSet = stored.offlineModeSet;
   if (typeof stored.useMobileData === 'boolean') record.useMobileData = stored.useMobileData;
+  if (typeof stored.scrobble === 'boolean') record.scrobble = stored.scrobble;
   return record;
 }
 
@@ -70,6 +72,7 @@ function writeRecord(record: UserRecord): void {
   if (record.server !== undefined) ordered.server = record.server;
   if (record.offlineModeSet !== undefined) ordered.offlineModeSet = record.offlineModeSet;
   if (record.useMobileData !== undefined) ordered.useMobileData = record.useMobileData;
+  if (record.scrobble !== undefined) ordered.scrobble = record.scrobble;
   setObject(RECORD_KEY, ordered);
 }
 
@@ -85,6 +88,8 @@ export const useUser = defineStore('User', () => {
   const url2 = ref<string | undefined>('');
   const offlineModeSet = ref(false);
   const useMobileData = ref(true);
+  // Plays are reported to the server unless the listener turns it off.
+  const scrobble = ref(true);
   const newFavorites = ref(0);
   const newPlaylists = ref(0);
   const discoveryActive = ref(true);
@@ -118,6 +123,7 @@ export const useUser = defineStore('User', () => {
       server: configured ? settings.accountServer : signedIn ? server.value : stored.server,
       offlineModeSet: stored.offlineModeSet,
       useMobileData: stored.useMobileData,
+      scrobble: stored.scrobble,
     });
     if (initCompleted.value) return;
 
@@ -127,6 +133,7 @@ export const useUser = defineStore('User', () => {
     registerSecret(settings.accountPassword);
     if (stored.offlineModeSet !== undefined) offlineModeSet.value = stored.offlineModeSet;
     if (stored.useMobileData !== undefined) useMobileData.value = stored.useMobileData;
+    if (stored.scrobble !== undefined) scrobble.value = stored.scrobble;
     if (hasAccount()) void buildUrl();
 
     initCompleted.value = true;
@@ -141,6 +148,8 @@ export const useUser = defineStore('User', () => {
       server: server.value,
       offlineModeSet: offlineModeSet.value,
       useMobileData: useMobileData.value,
+      // Kept only when off: an absent member reads as the default, on.
+      scrobble: scrobble.value ? undefined : false,
     });
   }
 
@@ -283,6 +292,12 @@ export const useUser = defineStore('User', () => {
     emit('UseMobileDataChanged');
   }
 
+  function setScrobble(value: boolean): void {
+    scrobble.value = value;
+    log(`scrobble: ${value}`);
+    persist();
+  }
+
   function addNewFavorite(): void {
     newFavorites.value += 1;
     emit('UseraddNewFavorite');
@@ -328,6 +343,7 @@ export const useUser = defineStore('User', () => {
     url2,
     offlineModeSet,
     useMobileData,
+    scrobble,
     newFavorites,
     newPlaylists,
     discoveryActive,
@@ -344,6 +360,7 @@ export const useUser = defineStore('User', () => {
     destroySession,
     setOfflineMode,
     setUseMobileData,
+    setScrobble,
     addNewFavorite,
     getNewFavorites,
     resetNewFavorites,

@@ -1,4 +1,4 @@
-// The settings screen: offline mode and the mobile-data setting, the size
+// The settings screen: offline mode, the mobile-data and scrobble settings, the size
 // budget of downloads, the song and cover-art clears, the cover-art
 // optimisation, and the reset of the whole app. The switches and the budget
 // act at once; the clears and the reset ask first, naming what will be lost.
@@ -13,6 +13,7 @@ import { emit, on, type AppEventName } from '@/common/events';
 import { readableSize } from '@/common/formats';
 import { createLog } from '@/common/log';
 import { usePlatform } from '@/platform';
+import { useScrobbler } from '@/playback/scrobble';
 import { useSubsonic } from '@/server/Subsonic';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
@@ -80,6 +81,7 @@ export function useSettingsCtrl() {
 
   const useMobileData = ref(user.useMobileData);
   const offlineModeSet = ref(user.offlineModeSet);
+  const scrobble = ref(user.scrobble);
   const cacheSize = ref(cache.cacheCurrentSize);
   // The cover art's own count and cap, beside the songs' size and copied at the same moments.
   const imageCacheSize = ref(cache.imageCacheSize);
@@ -202,6 +204,12 @@ export function useSettingsCtrl() {
     user.setOfflineMode(value);
   }
 
+  /** "Scrobble": whether plays are reported to the server. */
+  function setScrobble(value: boolean): void {
+    user.setScrobble(value);
+    scrobble.value = user.scrobble;
+  }
+
   /**
    * A budget the browser does not offer room for (above its quota) is refused
    * with a toast and the choice stays; where the browser gives no estimate,
@@ -236,6 +244,7 @@ export function useSettingsCtrl() {
     user.destroySession();
     cache.destroy();
     useSubsonic().destroy();
+    useScrobbler().forget();
     // A move to the splash as a root both shows it and clears the history and the screens the
     // screen layer keeps: the frame leaves the stack, and every screen in it with it.
     navigation.go('splash', {}, { root: true });
@@ -250,6 +259,7 @@ export function useSettingsCtrl() {
     cacheSizeOptions,
     useMobileData,
     offlineModeSet,
+    scrobble,
     cacheSize,
     imageCacheSize,
     imageCacheSizeLimit,
@@ -262,6 +272,7 @@ export function useSettingsCtrl() {
     enter,
     setUseMobileData,
     setOfflineMode,
+    setScrobble,
     setCacheSizeLimit,
     clearSongCache,
     optimizeImageCache: () => cache.optimizeImageCache(),

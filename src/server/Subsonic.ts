@@ -78,6 +78,13 @@ export const useSubsonic = defineStore('Subsonic', () => {
   // Reads User's flag on each line; the store itself is reached lazily, never at setup.
   const log = createLog(() => useUser().debug, 'Subsonic');
 
+  // Told of every successful answer: the server is reachable again.
+  const answerListeners = new Set<() => void>();
+  function onServerAnswer(listener: () => void): () => void {
+    answerListeners.add(listener);
+    return () => answerListeners.delete(listener);
+  }
+
   /** A server address on the account's frame: url1 + method + ".view" + url2 + "&name=value"… */
   function buildRequestUrl(method: string, params: readonly Param[] = []): string {
     return frameUrl(useUser(), method, params);
@@ -105,8 +112,16 @@ export const useSubsonic = defineStore('Subsonic', () => {
       } else if (envelope[payloadMember] === undefined) result = { ok: false, reason: `no ${payloadMember}` };
       else result = { ok: true, payload: envelope[payloadMember] };
     }
-    if (result.ok) log(`success: ${operation}`);
-    else log(`error: ${operation}`, result.reason);
+    if (result.ok) {
+      log(`success: ${operation}`);
+      for (const listener of [...answerListeners]) {
+        try {
+          listener();
+        } catch {
+          // A listener's fault is its own; the answer still reaches the caller.
+        }
+      }
+    } else log(`error: ${operation}`, result.reason);
     return result;
   }
 
@@ -313,6 +328,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
     destroy,
     testSettings,
     checkAccount,
+    onServerAnswer,
     ...library,
     ...playlistOps,
   };

@@ -5,7 +5,7 @@
 
 import { shallowReactive, toRaw, type Ref } from 'vue';
 import { member, type Param } from './requestFrame';
-import { idText, normaliseEntries, normaliseRecord, type ServerContext } from './context';
+import { idText, normaliseEntries, normaliseRecord, type RequestResult, type ServerContext } from './context';
 import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, SearchArtist, Song, TagArtist } from './types';
 
 export interface LibraryLists {
@@ -40,6 +40,20 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   /** A write: sent without waiting; a failure is only logged. */
   function send(operation: string, method: string, params: readonly Param[]): void {
     void request(operation, method, params, null);
+  }
+
+  /**
+   * Reports a play: with `submission` false the song is playing now; with
+   * true (and `time`, milliseconds since the epoch when the play started) the
+   * play is counted. Answers how the server took it.
+   */
+  function scrobble(id: string, submission: boolean, time?: number): Promise<RequestResult> {
+    const params: Param[] = [
+      ['id', id],
+      ['submission', submission],
+    ];
+    if (submission && time !== undefined) params.push(['time', time]);
+    return request('scrobble', 'scrobble', params, null);
   }
 
   // ---- folder view -----------------------------------------------------
@@ -312,5 +326,6 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     setUnstarred,
     getCoverArtSmall,
     getCoverArtLarge,
+    scrobble,
   };
 }

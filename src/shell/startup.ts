@@ -2,6 +2,7 @@ import { getActivePinia } from 'pinia';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
+import { useScrobbler } from '@/playback/scrobble';
 import { useCache } from '@/store/Cache';
 import { getConfig } from '@/config';
 import { usePlatform } from '@/platform';
@@ -30,6 +31,8 @@ export function runStartupSteps(): Promise<void> {
     step('initSubsonic', () => (useUser().offlineModeSet ? initSubsonicWhenOnline() : useSubsonic().init())),
     step('initAudioPlayer', () => useAudioPlayer().init()),
     step('initCache', () => useCache().init(false)),
+    // Beside the four: plays are reported from the first song on.
+    step('initScrobbler', () => useScrobbler().init()),
   ]).then(() => undefined);
   return startup;
 }
