@@ -1,0 +1,61 @@
+// The mini-player bar at the foot of the frame: the main player's current song,
+// its progress and two transport buttons. It keeps no copy of the player's
+// state: it reads the player's fields and calls its operations, as the
+// now-playing panel does, and the panel's own polling moves its progress line.
+
+import { useAudioPlayer } from '@/playback/AudioPlayer';
+import { idText } from '@/server/context';
+import type { Song } from '@/server/types';
+import { useSubsonic } from '@/server/Subsonic';
+import { useCache } from '@/store/Cache';
+
+/** What the frame knows that decides the bar besides the player. */
+export interface MiniPlayerFrame {
+  /** The now-playing panel is shown: it says all the bar would. */
+  panelOpen: boolean;
+  /** The radio's card screen is in front and has the audio output. */
+  discoveryActive: boolean;
+}
+
+/** The bar shows while the queue holds a current song, the panel is shut and the radio is not in front. */
+export function miniPlayerShown(player: { currentSong: Song | null; playQueue: readonly Song[] }, frame: MiniPlayerFrame): boolean {
+  return idText(player.currentSong?.id) !== null && player.playQueue.length > 0 && !frame.panelOpen && !frame.discoveryActive;
+}
+
+/** @param openPanel opens the now-playing panel, as the header's "Now Playing" button does. */
+export function useMiniPlayerCtrl(openPanel: () => void) {
+  const player = useAudioPlayer();
+  const cache = useCache();
+  const subsonic = useSubsonic();
+
+  /** The panel's cover rule: the stored large image, else the server's (which the cache is asked to store). */
+  function cover(): string | undefined {
+    const id = idText(player.currentSong?.coverArt);
+    if (id === null) return undefined;
+    const stored = cache.imageByFolderCache[id]?.cacheLargecdv;
+    if (typeof stored === 'string' && stored !== '') return stored;
+    cache.cacheImage(id, 'folder');
+    return subsonic.getCoverArtLarge(id) || undefined;
+  }
+
+  /** How far the song has played, 0 to 1; 0 while its length is unknown. */
+  function progress(): number {
+    const duration = Number(player.currentSong?.duration);
+    if (!(duration > 0)) return 0;
+    return Math.min(1, Math.max(0, player.playBackPosition / duration));
+  }
+
+  function togglePlay(): void {
+    if (player.isPlaying) player.pauseAudio();
+    else player.playAudio();
+  }
+
+  function playNext(): void {
+    player.userAction = true;
+    player.playNext();
+  }
+
+  return { player, cover, progress, togglePlay, playNext, openPanel };
+}
+
+export type MiniPlayerCtrl = ReturnType<typeof useMiniPlayerCtrl>;
