@@ -15,7 +15,7 @@ import { provideScreenContext } from '@/shell/screenContext';
 import { useCache } from '@/store/Cache';
 import MiniPlayer from '@/templates/parts/MiniPlayer.vue';
 import PlayingMark from '@/templates/parts/PlayingMark.vue';
-import { flushPromises, type FakeMediaObject } from './support/fakes';
+import { flushPromises, queryParamsOf, restMethodOf, type FakeMediaObject } from './support/fakes';
 import { song, startApp, startedCache, type App } from './cacheSupport';
 
 let app: App;
@@ -116,6 +116,22 @@ describe('MiniPlayer', () => {
     expect(app.media.live()).toHaveLength(1);
     expect(bar.find('.mini-player-title').text()).toBe('Two');
     expect(opened).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, { cacheLargecdv?: string | false }>, string | null]>([
+    ['the stored large image', { c7: { cacheLargecdv: '/_local/imageByFolder/c7large.jpg' } }, '/_local/imageByFolder/c7large.jpg'],
+    ['the server cover at 400 px when none is stored', {}, 'getCoverArt c7 400'],
+    ['the server cover when the stored one failed', { c7: { cacheLargecdv: false } }, 'getCoverArt c7 400'],
+  ])("the cover is the panel's: %s", async (_name, stored, shown) => {
+    const cache = useCache();
+    cache.imageByFolderCache = stored as typeof cache.imageByFolderCache;
+    const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => undefined);
+    await startQueue([song({ coverArt: 'c7' })]);
+    const { bar } = mountBar();
+    const src = bar.find('img.mini-player-cover').attributes('src') ?? '';
+    const params = new Map(src.startsWith('/_local/') ? [] : queryParamsOf(src));
+    expect(src.startsWith('/_local/') ? src : `${restMethodOf(src)} ${params.get('id')} ${params.get('size')}`).toBe(shown);
+    expect(asked.mock.calls.some(([id]) => id === 'c7')).toBe(!src.startsWith('/_local/'));
   });
 
   it('a tap on the song opens the panel', async () => {
