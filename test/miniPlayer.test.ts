@@ -8,7 +8,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { useUser } from '@/account/User';
 import { MediaStatus } from '@/platform/ports';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
-import { miniPlayerShown } from '@/screens/MiniPlayerCtrl';
+import { miniPlayerShown } from '@/shell/miniPlayer';
 import type { Song } from '@/server/types';
 import type { AppCtrl } from '@/shell/AppCtrl';
 import { provideScreenContext } from '@/shell/screenContext';

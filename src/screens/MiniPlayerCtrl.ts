@@ -5,22 +5,8 @@
 
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { idText } from '@/server/context';
-import type { Song } from '@/server/types';
 import { useSubsonic } from '@/server/Subsonic';
 import { useCache } from '@/store/Cache';
-
-/** What the frame knows that decides the bar besides the player. */
-export interface MiniPlayerFrame {
-  /** The now-playing panel is shown: it says all the bar would. */
-  panelOpen: boolean;
-  /** The radio's card screen is in front and has the audio output. */
-  discoveryActive: boolean;
-}
-
-/** The bar shows while the queue holds a current song, the panel is shut and the radio is not in front. */
-export function miniPlayerShown(player: { currentSong: Song | null; playQueue: readonly Song[] }, frame: MiniPlayerFrame): boolean {
-  return idText(player.currentSong?.id) !== null && player.playQueue.length > 0 && !frame.panelOpen && !frame.discoveryActive;
-}
 
 /** @param openPanel opens the now-playing panel, as the header's "Now Playing" button does. */
 export function useMiniPlayerCtrl(openPanel: () => void) {
