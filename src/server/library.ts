@@ -37,9 +37,14 @@ const SPREAD_SLICE = 10000;
 export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   const { request, address, log } = ctx;
 
+  /** A write whose answer is wanted: true once the server has accepted it; a failure is logged. */
+  async function write(operation: string, method: string, params: readonly Param[]): Promise<boolean> {
+    return (await request(operation, method, params, null)).ok;
+  }
+
   /** A write: sent without waiting; a failure is only logged. */
   function send(operation: string, method: string, params: readonly Param[]): void {
-    void request(operation, method, params, null);
+    void write(operation, method, params);
   }
 
   // ---- folder view -----------------------------------------------------
@@ -271,6 +276,47 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     log('setUnstarred: done');
   }
 
+  /**
+   * Stars the song on the server and puts it first in starredList (in place)
+   * unless a song of its id is there already. Resolves with whether the server
+   * accepted it; when not, the entry it put there leaves the list again.
+   */
+  async function starSong(song: Song): Promise<boolean> {
+    const id = idText(song.id);
+    if (id === null) return false;
+    const list = lists.starredList.value;
+    const added = !list.some((entry) => idText(entry.id) === id);
+    if (added) list.unshift(song);
+    const ok = await write('starSong', 'star', [['id', id]]);
+    if (!ok && added) {
+      // The list may have moved meanwhile (a refresh, another change): the entry is found again.
+      const now = lists.starredList.value;
+      const at = now.indexOf(song);
+      if (at >= 0) now.splice(at, 1);
+    }
+    return ok;
+  }
+
+  /**
+   * Unstars the song on the server and takes every entry of its id out of
+   * starredList (in place). Resolves with whether the server accepted it;
+   * when not, the entries go back where they stood.
+   */
+  async function unstarSong(songID: MaybeId): Promise<boolean> {
+    const id = idText(songID);
+    if (id === null) return false;
+    const list = lists.starredList.value;
+    const removed: [number, Song][] = [];
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      if (idText(list[i]?.id) === id) removed.unshift([i, list.splice(i, 1)[0] as Song]);
+    }
+    const ok = await write('unstarSong', 'unstar', [['id', id]]);
+    if (!ok && lists.starredList.value === list && !list.some((entry) => idText(entry.id) === id)) {
+      for (const [at, entry] of removed) list.splice(Math.min(at, list.length), 0, entry);
+    }
+    return ok;
+  }
+
   // ---- cover-art addresses -------------------------------------------------------
 
   function coverArt(operation: string, size: number, ID: MaybeId): string | false {
@@ -310,6 +356,8 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     getStarred,
     setStarred,
     setUnstarred,
+    starSong,
+    unstarSong,
     getCoverArtSmall,
     getCoverArtLarge,
   };
