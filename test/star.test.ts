@@ -133,19 +133,20 @@ describe('the panel star', () => {
     expect(useUser().newFavorites).toBe(0);
   });
 
-  it('a refusal that comes after a newer tap leaves the newer state', async () => {
+  it('refusals that come after a newer tap leave the newest state, on the song and in the favourites', async () => {
     playing([song('a')], 0);
     const ctrl = makePanel();
-    const starring = ctrl.toggleStar();
-    const unstarring = ctrl.toggleStar();
-    expect(ctrl.isStarred()).toBe(false);
+    const taps = [ctrl.toggleStar(), ctrl.toggleStar(), ctrl.toggleStar()];
+    expect(starRequests()).toEqual(['star a', 'unstar a', 'star a']);
+    // The middle one is answered first: each older refusal then finds a newer change made.
+    fake.http.respond('unstar', httpError(500));
+    await flushPromises();
     fake.http.respond('star', httpError(500));
-    await expect(starring).resolves.toBe(false);
-    expect(ctrl.isStarred()).toBe(false);
-    fake.http.respond('unstar', subsonicOk());
-    await expect(unstarring).resolves.toBe(true);
-    expect(ctrl.isStarred()).toBe(false);
-    expect(useSubsonic().starredList).toEqual([]);
+    await flushPromises();
+    fake.http.respond('star', subsonicOk());
+    expect(await Promise.all(taps)).toEqual([false, false, true]);
+    expect(ctrl.isStarred()).toBe(true);
+    expect(ids(useSubsonic().starredList)).toEqual(['a']);
   });
 
   it('does nothing without a current song', async () => {

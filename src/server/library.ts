@@ -276,6 +276,21 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     log('setUnstarred: done');
   }
 
+  // The newest star or unstar per song id: a refusal puts the list back only
+  // when no later change of that song has been made meanwhile.
+  const starTurns = new Map<string, number>();
+  let starTurn = 0;
+
+  /** Sends the change; answers whether the server took it and whether it is still the newest for the id. */
+  async function starWrite(operation: string, method: string, id: string): Promise<{ ok: boolean; newest: boolean }> {
+    const turn = ++starTurn;
+    starTurns.set(id, turn);
+    const ok = await write(operation, method, [['id', id]]);
+    const newest = starTurns.get(id) === turn;
+    if (newest) starTurns.delete(id);
+    return { ok, newest };
+  }
+
   /**
    * Stars the song on the server and puts it first in starredList (in place)
    * unless a song of its id is there already. Resolves with whether the server
@@ -287,9 +302,9 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     const list = lists.starredList.value;
     const added = !list.some((entry) => idText(entry.id) === id);
     if (added) list.unshift(song);
-    const ok = await write('starSong', 'star', [['id', id]]);
-    if (!ok && added) {
-      // The list may have moved meanwhile (a refresh, another change): the entry is found again.
+    const { ok, newest } = await starWrite('starSong', 'star', id);
+    if (!ok && newest && added) {
+      // The list may have been replaced meanwhile (a refresh): the entry is looked for in the one shown now.
       const now = lists.starredList.value;
       const at = now.indexOf(song);
       if (at >= 0) now.splice(at, 1);
@@ -310,8 +325,8 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     for (let i = list.length - 1; i >= 0; i -= 1) {
       if (idText(list[i]?.id) === id) removed.unshift([i, list.splice(i, 1)[0] as Song]);
     }
-    const ok = await write('unstarSong', 'unstar', [['id', id]]);
-    if (!ok && lists.starredList.value === list && !list.some((entry) => idText(entry.id) === id)) {
+    const { ok, newest } = await starWrite('unstarSong', 'unstar', id);
+    if (!ok && newest && lists.starredList.value === list && !list.some((entry) => idText(entry.id) === id)) {
       for (const [at, entry] of removed) list.splice(Math.min(at, list.length), 0, entry);
     }
     return ok;
