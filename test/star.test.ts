@@ -149,6 +149,16 @@ describe('the panel star', () => {
     expect(ids(useSubsonic().starredList)).toEqual(['a']);
   });
 
+  it("the favourites' delete shows on the panel too", () => {
+    playing([song('f', { starred: STARRED_AT })], 0);
+    const favorites = scope.run(() => useFavoritesCtrl())!;
+    useSubsonic().starredList = [song('f', { starred: STARRED_AT })];
+    const ctrl = makePanel();
+    favorites.remove(useSubsonic().starredList[0]!, 0);
+    expect(ctrl.isStarred()).toBe(false);
+    expect(starRequests()).toEqual(['unstar f']);
+  });
+
   it('does nothing without a current song', async () => {
     const ctrl = makePanel();
     await expect(ctrl.toggleStar()).resolves.toBe(false);

@@ -49,6 +49,14 @@ export const useStar = defineStore('Star', () => {
     changes.value += 1;
   }
 
+  /** Shows a change the server was told of elsewhere (the favourites' "delete") on the song and its queue entries. */
+  function note(song: Song, starred: boolean): void {
+    const id = idText(song.id);
+    if (id === null) return;
+    turns.delete(id);
+    mark(song, id, starred ? (song.starred ?? new Date().toISOString()) : undefined);
+  }
+
   /**
    * Flips the song's star: shown at once, then sent. Resolves with whether
    * the server took it; a refusal puts the song back and shows a toast.
@@ -76,5 +84,5 @@ export const useStar = defineStore('Star', () => {
     return false;
   }
 
-  return { isStarred, label, toggle };
+  return { isStarred, label, note, toggle };
 });
