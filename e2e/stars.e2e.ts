@@ -1,7 +1,8 @@
 // Stars in Chromium against the real server: the album menu's "Star" and the
 // now-playing panel's star button star the song on the server, the favourites
-// screen shows it without a refresh, the panel's unstar takes it off both, and
-// a star the server refuses goes back with a toast. The server is shared by
+// screen shows it without a refresh, the panel's unstar takes it off both, a
+// search song row stars and unstars, and a star the server refuses goes back
+// with a toast. The server is shared by
 // parallel journeys: each test stars songs of its own and unstars them after.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
@@ -104,6 +105,25 @@ test.describe('stars', () => {
     await closePanel(page);
     await expect(favoriteRow(page, fromPanel)).toHaveCount(0);
     await expect(favoriteRow(page, fromMenu)).toHaveCount(1);
+  });
+
+  test("a search song row's Star stars it on the server and the row then offers Unstar, which unstars it", async ({ page, app }) => {
+    const { songs } = await own(app, ['Exit 49']);
+    await page.goto(`${app.url}#/app/search`);
+    await settled(page, '/app/search');
+    await frontScreen(page).locator('ion-searchbar input').pressSequentially('Exit 49', { delay: 40 });
+    await frontScreen(page).locator('.search-tab-songs').click();
+    const row = frontScreen(page).locator('.search-song').filter({ hasText: 'Exit 49' });
+    const option = async (name: 'Star' | 'Unstar') => {
+      // The option closes the revealed buttons first; they open again once fully shut.
+      await expect.poll(() => row.evaluate((sliding: HTMLIonItemSlidingElement) => !sliding.classList.contains('item-sliding-active-slide'))).toBe(true);
+      await row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
+      await row.getByRole('button', { name, exact: true }).click();
+    };
+    await option('Star');
+    await expect.poll(() => starredIds(app)).toContain(songs[0].id);
+    await option('Unstar');
+    await expect.poll(async () => (await starredIds(app)).includes(songs[0].id)).toBe(false);
   });
 
   test('a star the server refuses goes back, with a toast, and the song stays unstarred', async ({ page, app }) => {
