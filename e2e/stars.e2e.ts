@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import { authQuery } from '../test/support/supysonic';
 import { test, expect, type AppUnderTest } from './fixtures';
-import { frontScreen, nowPlayingPanel, settled } from './screens';
+import { frontScreen, nowPlayingPanel, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
   __quaverly: { pinia: { _s: Map<string, Record<string, unknown>> } };
@@ -74,8 +74,8 @@ test.describe('stars', () => {
   test('the album menu and the panel star on the server, the favourites show both without a refresh, the panel unstars', async ({ page, app }) => {
     const { id, songs } = await own(app, ['Overdrive', 'Gravel & Chrome']);
     const [fromMenu, fromPanel] = songs;
-    await page.goto(`${app.url}#/app/home/${id}`);
-    await settled(page, `/app/home/${id}`);
+    await page.goto(`${app.url}#/app/home/${routeParam(id)}`);
+    await settled(page, `/app/home/${routeParam(id)}`);
 
     await pressInMenu(page, fromMenu, 'Star');
     await expect.poll(() => starredIds(app)).toContain(fromMenu.id);
@@ -129,8 +129,8 @@ test.describe('stars', () => {
   test('a star the server refuses goes back, with a toast, and the song stays unstarred', async ({ page, app }) => {
     const { id, songs } = await own(app, ['Red Line']);
     app.proxy.addRule({ method: 'star.view', action: { kind: 'status', status: 500 } });
-    await page.goto(`${app.url}#/app/home/${id}`);
-    await settled(page, `/app/home/${id}`);
+    await page.goto(`${app.url}#/app/home/${routeParam(id)}`);
+    await settled(page, `/app/home/${routeParam(id)}`);
 
     await playAndOpenPanel(page, songs[0]);
     await panelStar(page, 'Star').click();
