@@ -78,7 +78,7 @@ export const useStar = defineStore('Star', () => {
       if (star) useUser().addNewFavorite();
       return true;
     }
-    log(star ? 'star refused' : 'unstar refused');
+    log(star ? 'the server refused the star' : 'the server refused the unstar');
     if (newest) mark(song, id, before);
     usePlatform().ui.toast(star ? STAR_FAILED : UNSTAR_FAILED);
     return false;
