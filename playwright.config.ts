@@ -14,7 +14,7 @@ const autoplayAllowed = '--autoplay-policy=no-user-gesture-required';
 /** The journeys of a browser that wants a gesture before it sounds. */
 const gestureJourneys = '**/autoplay.e2e.ts';
 /** The journeys run a second time against a server with text ids. */
-const textIdJourneys = ['road', 'browse', 'search', 'downloads', 'discover', 'favorites', 'textIds'].map((name) => `**/${name}.e2e.ts`);
+const textIdJourneys = ['road', 'browse', 'search', 'downloads', 'discover', 'favorites', 'stars', 'textIds'].map((name) => `**/${name}.e2e.ts`);
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig<object, { idForm: IdForm }>({

@@ -86,7 +86,7 @@ test.describe('album screens', () => {
     await songRows(page).nth(2).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toContainText('Option');
-    await expect(sheet.locator('button')).toHaveText(['Play', 'Play All', 'Download', 'Close']);
+    await expect(sheet.locator('button')).toHaveText(['Play', 'Play All', 'Download', /^(Un)?[Ss]tar$/, 'Close']);
     await sheet.getByRole('button', { name: 'Play All' }).click();
     await expect(sheet).toHaveCount(0);
 
@@ -161,7 +161,7 @@ test.describe('album screens', () => {
     expect(await unnamedButtons(page)).toEqual([]);
 
     await songRows(page).first().click();
-    await expect(page.locator('ion-action-sheet button')).toHaveText(['Play', 'Play All', 'Download', 'Close']);
+    await expect(page.locator('ion-action-sheet button')).toHaveText(['Play', 'Play All', 'Download', /^(Un)?[Ss]tar$/, 'Close']);
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   });

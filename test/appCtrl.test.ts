@@ -268,7 +268,7 @@ describe('AppCtrl: option menus', () => {
     start();
     ctrl.playOptionMenu(album, album[4]!, 4);
     expect(fake.ui.actionSheets[0]!.options.title).toBe('Option');
-    expect(texts()).toEqual(['Play', 'Play All', 'Download', 'Close:cancel']);
+    expect(texts()).toEqual(['Play', 'Play All', 'Download', 'Star', 'Close:cancel']);
     await fake.ui.actionSheets[0]!.press('Play');
     expect(fake.ui.actionSheets[0]!.closed).toBe(true);
 

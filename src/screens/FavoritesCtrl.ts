@@ -7,6 +7,7 @@ import { useUser } from '@/account/User';
 import { createLog } from '@/common/log';
 import { usePlatform } from '@/platform';
 import { copyOf, useAudioPlayer } from '@/playback/AudioPlayer';
+import { useStar } from '@/playback/star';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
@@ -62,6 +63,8 @@ export function useFavoritesCtrl(options: FavoritesCtrlOptions = {}) {
   function remove(song: Song, index: number): void {
     options.closeOptionButtons?.();
     subsonic.setUnstarred(song.id, index);
+    // The panel shows the song that plays as unstarred too.
+    useStar().note(song, false);
   }
 
   return {

@@ -11,6 +11,7 @@ import type { OverlayHandle } from '@/platform/ports';
 import { idText } from '@/server/context';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { moveEntry } from '@/playback/queue';
+import { useStar } from '@/playback/star';
 import { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME, useSubsonic } from '@/server/Subsonic';
 import type { Playlist, Song } from '@/server/types';
 import { on } from '@/common/events';
@@ -118,6 +119,20 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     const song = player.currentSong;
     if (!song) return '';
     return [song.album, song.year].filter((part) => part !== undefined && part !== null && part !== '').join(' ');
+  }
+
+  // ---- star -------------------------------------------------------------------------
+
+  const star = useStar();
+
+  /** Whether the current song is starred, as the server gave it or as last changed. */
+  function isStarred(): boolean {
+    return star.isStarred(player.currentSong);
+  }
+
+  /** Stars or unstars the current song; the button flips at once and flips back on a refusal. */
+  function toggleStar(): Promise<boolean> {
+    return star.toggle(player.currentSong);
   }
 
   // ---- tabs and reorder handles ---------------------------------------------------
@@ -321,6 +336,8 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     showsThumbnail,
     markOf,
     albumLine,
+    isStarred,
+    toggleStar,
     selectTab,
     toggleReorder,
     rows,

@@ -6,6 +6,7 @@ import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
+import { useStar } from '@/playback/star';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { AlbumFolder, SearchArtist, Song } from '@/server/types';
@@ -104,6 +105,7 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
   }
 
   const covers = useCovers();
+  const star = useStar();
 
   /** An album's or song's small cover from the server; the device is asked to keep the picture. */
   function getCoverArt(id: unknown): string | undefined {
@@ -144,6 +146,17 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
     cache.queueSongDownload(song);
   }
 
+  /** "Star" or "Unstar" of a song row, by the song's state. */
+  function starLabel(song: Song): 'Star' | 'Unstar' {
+    return star.label(song);
+  }
+
+  /** Stars or unstars the song; a refusal puts it back and says so. */
+  function toggleStar(song: Song): Promise<boolean> {
+    options.closeOptionButtons?.();
+    return star.toggle(song);
+  }
+
   /**
    * "cache" of an album: its own songs go to the store as one list once the
    * entries have been run through, each sub-folder one level down as its own
@@ -172,6 +185,8 @@ export function useSearchCtrl(options: SearchCtrlOptions = {}) {
     playSong,
     cacheSong,
     cacheAlbum,
+    starLabel,
+    toggleStar,
   };
 }
 

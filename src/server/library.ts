@@ -37,9 +37,14 @@ const SPREAD_SLICE = 10000;
 export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   const { request, address, log } = ctx;
 
+  /** A write whose answer is wanted: true once the server has accepted it; a failure is logged. */
+  async function write(operation: string, method: string, params: readonly Param[]): Promise<boolean> {
+    return (await request(operation, method, params, null)).ok;
+  }
+
   /** A write: sent without waiting; a failure is only logged. */
   function send(operation: string, method: string, params: readonly Param[]): void {
-    void request(operation, method, params, null);
+    void write(operation, method, params);
   }
 
   /**
@@ -285,6 +290,62 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     log('setUnstarred: done');
   }
 
+  // The newest star or unstar per song id: a refusal puts the list back only
+  // when no later change of that song has been made meanwhile.
+  const starTurns = new Map<string, number>();
+  let starTurn = 0;
+
+  /** Sends the change; answers whether the server took it and whether it is still the newest for the id. */
+  async function starWrite(operation: string, method: string, id: string): Promise<{ ok: boolean; newest: boolean }> {
+    const turn = ++starTurn;
+    starTurns.set(id, turn);
+    const ok = await write(operation, method, [['id', id]]);
+    const newest = starTurns.get(id) === turn;
+    if (newest) starTurns.delete(id);
+    return { ok, newest };
+  }
+
+  /**
+   * Stars the song on the server and puts it first in starredList (in place)
+   * unless a song of its id is there already. Resolves with whether the server
+   * accepted it; when not, the entry it put there leaves the list again.
+   */
+  async function starSong(song: Song): Promise<boolean> {
+    const id = idText(song.id);
+    if (id === null) return false;
+    const list = lists.starredList.value;
+    const added = !list.some((entry) => idText(entry.id) === id);
+    if (added) list.unshift(song);
+    const { ok, newest } = await starWrite('starSong', 'star', id);
+    if (!ok && newest && added) {
+      // The list may have been replaced meanwhile (a refresh): the entry is looked for in the one shown now.
+      const now = lists.starredList.value;
+      const at = now.indexOf(song);
+      if (at >= 0) now.splice(at, 1);
+    }
+    return ok;
+  }
+
+  /**
+   * Unstars the song on the server and takes every entry of its id out of
+   * starredList (in place). Resolves with whether the server accepted it;
+   * when not, the entries go back where they stood.
+   */
+  async function unstarSong(songID: MaybeId): Promise<boolean> {
+    const id = idText(songID);
+    if (id === null) return false;
+    const list = lists.starredList.value;
+    const removed: [number, Song][] = [];
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      if (idText(list[i]?.id) === id) removed.unshift([i, list.splice(i, 1)[0] as Song]);
+    }
+    const { ok, newest } = await starWrite('unstarSong', 'unstar', id);
+    if (!ok && newest && lists.starredList.value === list && !list.some((entry) => idText(entry.id) === id)) {
+      for (const [at, entry] of removed) list.splice(Math.min(at, list.length), 0, entry);
+    }
+    return ok;
+  }
+
   // ---- cover-art addresses -------------------------------------------------------
 
   function coverArt(operation: string, size: number, ID: MaybeId): string | false {
@@ -324,6 +385,8 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     getStarred,
     setStarred,
     setUnstarred,
+    starSong,
+    unstarSong,
     getCoverArtSmall,
     getCoverArtLarge,
     scrobble,

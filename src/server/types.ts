@@ -23,6 +23,8 @@ export interface Song {
   suffix?: string;
   /** Relative to its music folder; the part before the first "/" is the artist folder. */
   path?: string;
+  /** When the listener starred the song (the server's date text); absent when not starred. */
+  starred?: string;
 
   // Added by the app.
   loaded?: boolean;

@@ -9,6 +9,7 @@ import { useUserService } from '@/account/UserService';
 import { usePlatform } from '@/platform';
 import type { Off, OverlayHandle } from '@/platform/ports';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
+import { useStar } from '@/playback/star';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
 import { on } from '@/common/events';
@@ -173,6 +174,7 @@ export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
           void useCache().cacheSong(song);
         },
       },
+      { text: useStar().label(song), handler: () => void useStar().toggle(song) },
     ]);
   }
 
