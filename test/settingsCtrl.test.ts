@@ -10,6 +10,7 @@ import { effectScope, type EffectScope } from 'vue';
 import { useUser } from '@/account/User';
 import { PROFILE_KEY, useUserService } from '@/account/UserService';
 import { emit, on, type AppEventName } from '@/common/events';
+import { KEPT_SONGS_KEY } from '@/playback/keptQueue';
 import { useSubsonic } from '@/server/Subsonic';
 import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
@@ -378,6 +379,7 @@ describe('SettingsCtrl: reset', () => {
     record(userService, 'clearUser', 'UserService.clearUser');
     record(fake.socialSignIn, 'logout', 'social logout');
     fake.storage.setItem(PROFILE_KEY, JSON.stringify({ name: 'Ann' }));
+    fake.storage.setItem(KEPT_SONGS_KEY, JSON.stringify({ form: 1, songs: [song()] }));
     subsonic.folderList = [{ id: '1', name: 'A' }];
 
     const ctrl = create();
@@ -393,6 +395,7 @@ describe('SettingsCtrl: reset', () => {
       'go splash as root',
     ]);
     expect([fake.storage.getItem(PROFILE_KEY), fake.storage.getItem('user'), subsonic.folderList.length, fake.socialSignIn.logins]).toEqual([null, '{}', 0, []]);
+    expect(fake.storage.getItem(KEPT_SONGS_KEY), 'the kept queue is forgotten').toBeNull();
     vi.advanceTimersByTime(99);
     expect(fake.lifecycle.reloads).toBe(0);
     // The screen's scope ends with the move to the splash; the reload still comes.

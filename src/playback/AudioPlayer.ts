@@ -4,7 +4,7 @@
 // and hands played songs to the offline store.
 
 import { defineStore } from 'pinia';
-import { onScopeDispose, ref, watch } from 'vue';
+import { onScopeDispose, ref, toRaw, watch } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import type { RemoteCommand } from '@/platform/ports';
@@ -493,7 +493,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
 
   function keepSongs(): void {
     if (!keeping || forgotten) return;
-    if (restoredQueue === playQueue.value) {
+    if (restoredQueue === toRaw(playQueue.value)) {
       restoredQueue = null;
       return;
     }
@@ -518,8 +518,11 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     return slot.holder === 'main' && slot.song !== null && slot.song === currentSong.value;
   }
 
-  /** Asks the media for the second it has reached and keeps it; at once with what is known where nothing can be asked. */
-  function keepPositionNow(): void {
+  /**
+   * Asks the media for the second it has reached and keeps it. `atOnce` (the
+   * page is hiding, and may end before the answer) keeps what is known first.
+   */
+  function keepPositionNow(atOnce = false): void {
     if (!keeping || forgotten) return;
     if (!holdsCurrentSong()) {
       keepPlace();
@@ -531,14 +534,15 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       keepPlace();
       return;
     }
-    keepPlace();
     const before = playBackPosition.value;
+    if (atOnce) keepPlace();
     const song = currentSong.value;
-    output.askPosition((seconds) => {
-      if (seconds === before || currentSong.value !== song || !holdsCurrentSong()) return;
+    const asked = output.askPosition((seconds) => {
+      if (currentSong.value !== song || !holdsCurrentSong() || (atOnce && seconds === before)) return;
       playBackPosition.value = seconds;
       keepPlace();
     });
+    if (!asked && !atOnce) keepPlace();
   }
 
   /**
@@ -562,8 +566,9 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     playQueue.value = songs;
     queuePosition.value = place.position;
     repeatMode.value = place.repeat;
-    const song = songs[place.position];
-    setCurrentSong(song);
+    setCurrentSong(playQueue.value[place.position]);
+    const song = currentSong.value;
+    if (!song) return;
     // Waiting for a tap, not loading.
     song.loaded = true;
     resumeAt = { song, second: place.second };
@@ -586,11 +591,11 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   let positionTimer: ReturnType<typeof setInterval> | null = null;
   watch(isPlaying, (playing) => {
     if (positionTimer !== null) clearInterval(positionTimer);
-    positionTimer = playing ? setInterval(keepPositionNow, KEEP_POSITION_MS) : null;
+    positionTimer = playing ? setInterval(() => keepPositionNow(), KEEP_POSITION_MS) : null;
     // A pause, an end or a stop: the second reached is kept as it stands.
     if (!playing) keepPositionNow();
   });
-  const offHidden = usePlatform().lifecycle.onHidden(keepPositionNow);
+  const offHidden = usePlatform().lifecycle.onHidden(() => keepPositionNow(true));
 
   // ---- lock screen ------------------------------------------------------------------
 
