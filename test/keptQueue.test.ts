@@ -76,9 +76,16 @@ describe('what is kept, and when', () => {
     expect(ids(keptSongs() ?? [])).toEqual(['a', 'b', 'c']);
     expect(keptPlace()).toMatchObject({ position: 1, id: 'b', second: 0, repeat: 'off' });
 
-    // The panel reorders the queue in place: the kept order follows.
-    usePlayerCtrl().moveItem(player.playQueue[2], 2, 0);
+    // The panel reorders the queue in place: the kept order follows at the next quiet moment, written once for both moves.
+    const songWrites = () => app.storage.writes.filter((write) => write.key === KEPT_SONGS_KEY).length;
+    const written = songWrites();
+    const ctrl = usePlayerCtrl();
+    ctrl.moveItem(player.playQueue[2], 2, 0);
+    ctrl.moveItem(player.playQueue[1], 1, 1);
     await flushPromises();
+    expect(ids(keptSongs() ?? [])).toEqual(['a', 'b', 'c']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(songWrites()).toBe(written + 1);
     expect(ids(keptSongs() ?? [])).toEqual(['c', 'a', 'b']);
     // The playing entry carries the player's loading mark; the kept one does not.
     expect(player.playQueue[2].loaded).toBe(true);
@@ -89,6 +96,13 @@ describe('what is kept, and when', () => {
     player.playNext();
     await flushPromises();
     expect(keptPlace()).toMatchObject({ position: 0, id: 'c', repeat: 'all' });
+
+    // A page that hides does not wait for the quiet moment.
+    player.addToPlayQueue(song({ id: 'd' }));
+    await flushPromises();
+    app.lifecycle.hide();
+    expect(ids(keptSongs() ?? [])).toEqual(['c', 'a', 'b', 'd']);
+    ctrl.dispose();
   });
 
   it('keeps the second reached at most every 5 s while playing, and at once on a pause, a seek and when the page hides', async () => {

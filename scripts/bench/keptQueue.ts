@@ -1,10 +1,12 @@
 // The kept play queue at 5,000 songs, in the page. Figures of one round:
 //   - the stored size of the kept songs;
-//   - setting the queue (the player's copy and the write of the kept songs),
-//     from the call until its microtasks have run;
-//   - keeping it again after an in-place change (the panel's reorder);
+//   - setting the queue: the call until its microtasks have run (the
+//     player's copy), and the write of the kept songs, which waits for an
+//     idle callback of its own;
+//   - the same two after an in-place change (the panel's reorder);
 //   - the restore at the next start: the longest idle callback of that start
-//     (the restore runs in one), and the longest task of the whole start;
+//     (the restore runs in one), and the longest task of the whole start,
+//     beside the longest task of a start with nothing kept;
 //   - the first painted home tiles of a later start with the queue kept,
 //     against a later start with none, so that a restore in the start-up path
 //     would show.
@@ -51,7 +53,10 @@ interface PlayerInPage {
 export interface QueueRound {
   storedChars: number;
   setMs: number;
+  setWriteMs: number;
   rekeepMs: number;
+  rekeepWriteMs: number;
+  emptyLongestTaskMs: number;
   restoreMs: number;
   longestTaskMs: number;
   emptyStartMs: number;
@@ -80,6 +85,8 @@ export async function queueRound(newContext: () => Promise<BrowserContext>, orig
     await page.reload();
     const emptyStartMs = await firstTiles(page);
     await playerReady(page);
+    await page.waitForTimeout(3000);
+    const emptyLongestTaskMs = await page.evaluate(() => Math.max(0, ...(window as unknown as ProbeWindow).__queueTasks));
 
     const timings = await page.evaluate(async (count) => {
       const player = (window as unknown as ProbeWindow).__quaverly?.pinia._s.get('AudioPlayer') as PlayerInPage;
@@ -109,18 +116,26 @@ export async function queueRound(newContext: () => Promise<BrowserContext>, orig
       const settle = async () => {
         for (let i = 0; i < 5; i += 1) await Promise.resolve();
       };
+      const idle = (window as unknown as ProbeWindow).__queueIdle;
+      /** The longest idle callback from `from` on, once the deferred write has had its chance. */
+      const writeAfter = async (from: number) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        return Math.max(0, ...idle.slice(from));
+      };
+      let from = idle.length;
       let start = performance.now();
       player.setPlayQueue(songs, 0);
       await settle();
       const setMs = performance.now() - start;
       player.pauseAudio();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      const setWriteMs = await writeAfter(from);
+      from = idle.length;
       start = performance.now();
       player.playQueue.reverse();
       await settle();
       const rekeepMs = performance.now() - start;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return { setMs, rekeepMs, storedChars: localStorage.getItem('keptQueue')?.length ?? 0 };
+      const rekeepWriteMs = await writeAfter(from);
+      return { setMs, setWriteMs, rekeepMs, rekeepWriteMs, storedChars: localStorage.getItem('keptQueue')?.length ?? 0 };
     }, KEPT_SONGS);
 
     // A later start with the queue kept.
@@ -136,7 +151,7 @@ export async function queueRound(newContext: () => Promise<BrowserContext>, orig
       const win = window as unknown as ProbeWindow;
       return { restoreMs: Math.max(0, ...win.__queueIdle), longestTaskMs: Math.max(0, ...win.__queueTasks) };
     });
-    return { ...timings, ...restore, emptyStartMs, keptStartMs };
+    return { ...timings, ...restore, emptyStartMs, keptStartMs, emptyLongestTaskMs };
   } finally {
     await context.close();
   }

@@ -32,6 +32,8 @@ export const PRELOAD_CURRENT_MS = 15000;
 export const KEEP_POSITION_MS = 5000;
 /** The kept queue is read once the first screen has had this long to show. */
 export const RESTORE_IDLE_MS = 2000;
+/** A changed queue is written at the page's next quiet moment, at the latest this much later. */
+export const KEEP_SONGS_IDLE_MS = 1000;
 /** Said when the kept song would have to stream while the app cannot reach the server. */
 export const KEPT_SONG_OFFLINE_TOAST = 'This song is not downloaded, so it cannot play while offline';
 
@@ -491,12 +493,28 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   // The restore's own assignment of the queue need not be written back.
   let restoredQueue: Song[] | null = null;
 
+  let songsPending = false;
+
+  /**
+   * A long queue takes a while to write: the write waits for a quiet moment,
+   * so that it never holds up the tap that changed the queue, and changes in
+   * between are written once. A page that hides writes it at once.
+   */
   function keepSongs(): void {
     if (!keeping || forgotten) return;
     if (restoredQueue === toRaw(playQueue.value)) {
       restoredQueue = null;
       return;
     }
+    if (songsPending) return;
+    songsPending = true;
+    usePlatform().lifecycle.whenIdle(writeSongs, KEEP_SONGS_IDLE_MS);
+  }
+
+  function writeSongs(): void {
+    if (!songsPending || disposed) return;
+    songsPending = false;
+    if (!keeping || forgotten) return;
     writeKeptSongs(playQueue.value);
     keepPlace();
   }
@@ -595,7 +613,10 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     // A pause, an end or a stop: the second reached is kept as it stands.
     if (!playing) keepPositionNow();
   });
-  const offHidden = usePlatform().lifecycle.onHidden(() => keepPositionNow(true));
+  const offHidden = usePlatform().lifecycle.onHidden(() => {
+    writeSongs();
+    keepPositionNow(true);
+  });
 
   // ---- lock screen ------------------------------------------------------------------
 

@@ -36,7 +36,8 @@ function storedForm(song: Song): Song {
 }
 
 export function writeKeptSongs(songs: readonly Song[]): boolean {
-  return setObject(KEPT_SONGS_KEY, { form: FORM, songs: songs.map(storedForm) });
+  // Over the raw list: a reactive one would wrap every entry in a proxy on the way.
+  return setObject(KEPT_SONGS_KEY, { form: FORM, songs: toRaw(songs).map(storedForm) });
 }
 
 export function writeKeptPlace(place: KeptPlace): boolean {
