@@ -15,9 +15,12 @@
 //   6. Answers of 100,000 entries (index, album lists, genres): the heap at
 //      home and at browse against the parsed answers' own size, and the
 //      longest task besides the parsing.
+//   7. A kept play queue of 5,000 songs: its stored size, the cost of setting
+//      and keeping it, its restore at the next start and that start's longest
+//      task, and the first tiles of a later start with and without it.
 // Settings: QV_BENCH_DIST=folder uses a build already made (else one is made
 // in .tmp/dist-bench); QV_BENCH_ROUNDS sets the measured rounds (default 5);
-// QV_BENCH_ONLY=js,download,startup,heap,optimise,scale,big picks parts;
+// QV_BENCH_ONLY=js,download,startup,heap,optimise,scale,big,queue picks parts;
 // QV_BENCH_ARTISTS=5000,100000 sets the optimisation's library sizes. No printed line holds the
 // password or an address with its query.
 import { spawnSync } from 'node:child_process';
@@ -334,6 +337,40 @@ async function optimise(): Promise<void> {
   }
 }
 
+async function keptQueue(dist: string): Promise<void> {
+  const { KEPT_SONGS, QUEUE_PROBE, queueRound } = await import('./bench/keptQueue');
+  console.log(`\nA kept play queue of ${KEPT_SONGS} songs, in the page`);
+  const library = await generateLibrary(join(tmp, 'library'));
+  await withStack(dist, 'queue', library.root, async ({ origin }) => {
+    const browser = await chromium.launch(LAUNCH);
+    try {
+      const newContext = async (): Promise<BrowserContext> => {
+        const context = await browser.newContext(PHONE);
+        await context.addInitScript(NAME_SHIM);
+        await context.addInitScript(FIRST_TILES_PROBE);
+        await context.addInitScript(QUEUE_PROBE);
+        return context;
+      };
+      const rounds = [];
+      for (let round = 0; round < Math.min(3, ROUNDS); round++) rounds.push(await queueRound(newContext, origin));
+      const show = (label: string, values: number[], note = '') =>
+        console.log(`  ${label.padEnd(64)} median ${median(values).toFixed(0).padStart(5)} ms   runs: ${runs(values)} ms${note}`);
+      console.log(`  ${rounds.length} rounds; stored songs ${mb(median(rounds.map((r) => r.storedChars)))} M characters`);
+      show('set the queue: the call (the player\'s copy)', rounds.map((r) => r.setMs));
+      show('set the queue: the write of the kept songs (idle callback)', rounds.map((r) => r.setWriteMs));
+      show('in-place reorder: the call', rounds.map((r) => r.rekeepMs));
+      show('in-place reorder: the write of the kept songs (idle callback)', rounds.map((r) => r.rekeepWriteMs));
+      show('restore at the next start (its idle callback)', rounds.map((r) => r.restoreMs));
+      show('longest task of that start (0: none over 50 ms)', rounds.map((r) => r.longestTaskMs));
+      show('longest task of a start with nothing kept', rounds.map((r) => r.emptyLongestTaskMs));
+      show('later start to first tiles, nothing kept', rounds.map((r) => r.emptyStartMs));
+      show('later start to first tiles, 5,000 songs kept', rounds.map((r) => r.keptStartMs));
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
 async function main(): Promise<void> {
   console.log(`Quaverly bench, ${new Date().toISOString()}`);
   const dist = build();
@@ -343,6 +380,7 @@ async function main(): Promise<void> {
   if (ONLY.has('heap')) await heap(dist);
   if (ONLY.has('optimise')) await optimise();
   if (ONLY.has('scale') || !process.env.QV_BENCH_ONLY) await (await import('./bench/scale')).printScale({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
+  if (ONLY.has('queue') || !process.env.QV_BENCH_ONLY) await keptQueue(dist);
   if (ONLY.has('big') || !process.env.QV_BENCH_ONLY) await (await import('./bench/bigAnswers')).printBigAnswers({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
 }
 

@@ -3,13 +3,14 @@
 // position is a place in the queue (an empty queue keeps the position the
 // store gives it), the current song is the entry there, the current song is
 // the one it was unless the step removed or replaced it, and a shuffle keeps
-// the same songs.
+// the same songs. Under repeat all a step forward never ends the queue; under
+// repeat one a song's natural end plays it again, while next moves on.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { useUser } from '@/account/User';
 import { MediaStatus } from '@/platform/ports';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
-import { FIRST_POSITION } from '@/playback/queue';
+import { FIRST_POSITION, REPEAT_MODES, type RepeatMode } from '@/playback/queue';
 import { usePlayerCtrl } from '@/screens/PlayerCtrl';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
@@ -28,7 +29,9 @@ type Step =
   | { op: 'clear' }
   | { op: 'pause' }
   | { op: 'play' }
-  | { op: 'running' };
+  | { op: 'running' }
+  | { op: 'repeat'; mode: RepeatMode }
+  | { op: 'end' };
 
 // Indexes reach past the queue's end, so refusals and clamping are exercised too.
 const place = fc.nat({ max: 7 });
@@ -45,6 +48,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.constant({ op: 'pause' as const }),
   fc.constant({ op: 'play' as const }),
   fc.constant({ op: 'running' as const }),
+  // Repeat and natural ends come often enough to meet each other in most runs.
+  { arbitrary: fc.record({ op: fc.constant('repeat' as const), mode: fc.constantFrom(...REPEAT_MODES) }), weight: 2 },
+  { arbitrary: fc.constant({ op: 'end' as const }), weight: 3 },
 );
 
 const ids = (list: readonly Song[]) => list.map((entry) => String(entry.id));
@@ -74,6 +80,14 @@ async function run(steps: Step[]): Promise<void> {
       // What the step makes current, where it says; otherwise the current song stays.
       let expected: string | undefined = before.current;
       let started = false;
+      // A step forward (next, or a natural end that reached the player) and the repeat mode it met.
+      let forward = false;
+      const repeat = player.repeatMode;
+      /** Where a step forward lands: the next entry, else the first under repeat. */
+      const stepForward = () => {
+        const to = before.position < before.queue.length - 1 ? before.position + 1 : repeat !== 'off' && before.queue.length > 0 ? 0 : null;
+        if (to !== null) [expected, started] = [String(before.queue[to].id), true];
+      };
       switch (s.op) {
         case 'set': {
           const list = Array.from({ length: s.count }, () => song());
@@ -103,8 +117,25 @@ async function run(steps: Step[]): Promise<void> {
           if (before.queue[s.from]) ctrl.moveItem(before.queue[s.from], s.from, s.to);
           break;
         case 'next':
-          if (before.position < before.queue.length - 1) [expected, started] = [String(before.queue[before.position + 1].id), true];
+          // A skip moves on under repeat one too.
+          stepForward();
+          forward = true;
           player.playNext();
+          break;
+        case 'end': {
+          // The held song runs and plays to its end.
+          const media = app.media.last;
+          if (!media || media.released) break;
+          media.emitStatus(MediaStatus.RUNNING);
+          await flushPromises();
+          forward = true;
+          if (repeat === 'one' && before.queue.length > 0) started = true;
+          else stepForward();
+          media.emitEnd();
+          break;
+        }
+        case 'repeat':
+          player.setRepeatMode(s.mode);
           break;
         case 'previous':
           if (before.position > 0 && before.queue.length > 0) [expected, started] = [String(before.queue[before.position - 1].id), true];
@@ -151,6 +182,7 @@ async function run(steps: Step[]): Promise<void> {
         expect(player.currentSong?.id, where).toBe(expected);
       }
       if (started) expect(sourceId(app.media.last?.src), where).toBe(player.currentSong?.id);
+      if (forward && repeat !== 'off' && before.queue.length > 0) expect(player.isEndofQueue, `${where} under repeat ${repeat}`).toBe(false);
     }
   } finally {
     ctrl.dispose();
@@ -161,7 +193,7 @@ async function run(steps: Step[]): Promise<void> {
 }
 
 describe('the play queue under generated operations', () => {
-  it('keeps the position in the queue on the current song, changes that song only where a step removes or replaces it, and shuffles the same songs', async () => {
+  it('keeps the position in the queue on the current song, changes that song only where a step removes, replaces or (by repeat) steps past it, and shuffles the same songs', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), (steps) => run(steps)),
       { numRuns: 150 },

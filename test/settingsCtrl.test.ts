@@ -11,6 +11,7 @@ import { useUser } from '@/account/User';
 import { PROFILE_KEY, useUserService } from '@/account/UserService';
 import { emit, on, type AppEventName } from '@/common/events';
 import { SCROBBLE_QUEUE_KEY } from '@/playback/scrobble';
+import { KEPT_SONGS_KEY } from '@/playback/keptQueue';
 import { useSubsonic } from '@/server/Subsonic';
 import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
@@ -389,6 +390,7 @@ describe('SettingsCtrl: reset', () => {
     record(fake.socialSignIn, 'logout', 'social logout');
     fake.storage.setItem(PROFILE_KEY, JSON.stringify({ name: 'Ann' }));
     fake.storage.setItem(SCROBBLE_QUEUE_KEY, JSON.stringify([{ id: 's1', time: 1 }]));
+    fake.storage.setItem(KEPT_SONGS_KEY, JSON.stringify({ form: 1, songs: [song()] }));
     subsonic.folderList = [{ id: '1', name: 'A' }];
 
     const ctrl = create();
@@ -406,6 +408,7 @@ describe('SettingsCtrl: reset', () => {
     expect([fake.storage.getItem(PROFILE_KEY), fake.storage.getItem('user'), subsonic.folderList.length, fake.socialSignIn.logins]).toEqual([null, '{}', 0, []]);
     // Plays waiting for the forgotten account's server are forgotten with it.
     expect(fake.storage.getItem(SCROBBLE_QUEUE_KEY)).toBe('[]');
+    expect(fake.storage.getItem(KEPT_SONGS_KEY), 'the kept queue is forgotten').toBeNull();
     vi.advanceTimersByTime(99);
     expect(fake.lifecycle.reloads).toBe(0);
     // The screen's scope ends with the move to the splash; the reload still comes.

@@ -4,7 +4,7 @@
 // and hands played songs to the offline store.
 
 import { defineStore } from 'pinia';
-import { onScopeDispose, ref } from 'vue';
+import { onScopeDispose, ref, toRaw, watch } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import type { RemoteCommand } from '@/platform/ports';
@@ -16,7 +16,8 @@ import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { plainCopy } from '@/store/songDownloads';
 import { createTimers, fillShownValues, sendNowPlaying, useMediaSlot, type SlotPlayer } from './mediaSlot';
-import { addEntry, entryAt, FIRST_POSITION, nextPosition, previousPosition, removeEntry, shuffled } from './queue';
+import { forgetKeptQueue, readKeptQueue, writeKeptPlace, writeKeptSongs } from './keptQueue';
+import { addEntry, entryAt, FIRST_POSITION, nextPosition, nextRepeatMode, previousPosition, removeEntry, shuffled, type RepeatMode } from './queue';
 
 /** Delay between a queue change and the start of its song, and between a release and the next media object. */
 export const START_DELAY_MS = 200;
@@ -27,6 +28,14 @@ export { REFUSED_START_TOAST } from './mediaSlot';
 export const PRELOAD_NEXT_MS = 10000;
 /** …and the song itself a little later. */
 export const PRELOAD_CURRENT_MS = 15000;
+/** While a song plays, the second it has reached is kept this often. */
+export const KEEP_POSITION_MS = 5000;
+/** The kept queue is read once the first screen has had this long to show. */
+export const RESTORE_IDLE_MS = 2000;
+/** A changed queue is written at the page's next quiet moment, at the latest this much later. */
+export const KEEP_SONGS_IDLE_MS = 1000;
+/** Said when the kept song would have to stream while the app cannot reach the server. */
+export const KEPT_SONG_OFFLINE_TOAST = 'This song is not downloaded, so it cannot play while offline';
 
 export type { MediaKind } from './mediaSlot';
 
@@ -44,12 +53,15 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   const isEndofQueue = ref(false);
   const playBackPosition = ref(0);
   const userAction = ref(false);
+  const repeatMode = ref<RepeatMode>('off');
 
   // The current song took the place of a removed one and has no media object
   // yet: the next play starts it rather than resuming the removed song's.
   let awaitingStart = false;
   const { later, clear: clearTimers } = createTimers();
   let disposed = false;
+  // The kept song's second, applied when its media object is made; dropped once it runs.
+  let resumeAt: { song: Song; second: number } | null = null;
 
   const log = createLog(() => useUser().debug, 'AudioPlayer');
 
@@ -60,7 +72,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     onRunning,
     onEnded: () => {
       setIsPlaying(false);
-      playNext();
+      advance(true);
     },
     onRefused,
     yieldOutput,
@@ -99,6 +111,8 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   }
 
   function init(): void {
+    // Off the start-up path: the first screen shows before the kept queue is read.
+    if (!keeping) usePlatform().lifecycle.whenIdle(restoreKeptQueue, RESTORE_IDLE_MS);
     if (playQueue.value.length === 0) return;
     queuePosition.value = FIRST_POSITION;
     setCurrentSong(playQueue.value[FIRST_POSITION]);
@@ -115,18 +129,18 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   }
 
   /** The downloaded file's address when the store has the whole file, else the stream. */
-  async function chooseSource(song: Song): Promise<string> {
+  async function chooseSource(song: Song): Promise<{ src: string; local: boolean }> {
     try {
       const local = await useCache().getCachedSong(copyOf(song));
       if (typeof local === 'string' && local !== '') {
         log(`source: downloaded file of ${song.title ?? song.id}`);
-        return local;
+        return { src: local, local: true };
       }
     } catch (error) {
       log('source: offline store check failed', error);
     }
     log(`source: stream of ${song.title ?? song.id}`);
-    return streamUrl(song);
+    return { src: streamUrl(song), local: false };
   }
 
   /** The radio takes the output: a playing song is paused as the app's own doing, and its media released. */
@@ -159,9 +173,10 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     awaitingStart = false;
     const source = chooseSource(song);
 
+    const resume = resumeAt?.song === song ? resumeAt.second : 0;
     song.loaded = false;
     isEndofQueue.value = false;
-    playBackPosition.value = 0;
+    playBackPosition.value = resume;
 
     // Not cancelled by later changes of song: each reads the queue when it fires.
     later(PRELOAD_NEXT_MS, preloadNext);
@@ -176,22 +191,45 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
       // media object; otherwise the radio gives its media up first.
       if (useElement) {
         output.kind = 'element';
-        const src = await source;
-        if (output.place(start, src, song)) playAudio();
+        placeAndPlay(start, await source, song, resume);
         return;
       }
       output.kind = 'media';
       later(START_DELAY_MS, () => {
-        void source.then((src) => {
-          if (output.place(start, src, song)) playAudio();
-        });
+        void source.then((chosen) => placeAndPlay(start, chosen, song, resume));
       });
     });
+  }
+
+  function placeAndPlay(start: number, chosen: { src: string; local: boolean }, song: Song, resume: number): void {
+    if (!chosen.local && resumeAt?.song === song && cannotStream()) {
+      if (output.isCurrent(start)) refuseOffline(song, resume);
+      return;
+    }
+    if (!output.place(start, chosen.src, song)) return;
+    if (resume > 0) output.seek(resume);
+    playAudio();
+  }
+
+  function cannotStream(): boolean {
+    return useUser().offlineModeSet || !usePlatform().network.isOnline();
+  }
+
+  /** The kept song is not on the device and cannot stream: it stays paused where it was, and the listener is told why. */
+  function refuseOffline(song: Song, resume: number): void {
+    log('kept song not downloaded and the server out of reach: not started');
+    song.loaded = true;
+    playBackPosition.value = resume;
+    isPaused.value = true;
+    setIsPlaying(false);
+    awaitingStart = true;
+    usePlatform().ui.toast(KEPT_SONG_OFFLINE_TOAST);
   }
 
   // ---- output -----------------------------------------------------------------------
 
   function onRunning(): void {
+    resumeAt = null;
     setIsPlaying(true);
     userAction.value = false;
     void updateMetas();
@@ -386,7 +424,12 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   }
 
   function playNext(): void {
-    const next = nextPosition(playQueue.value.length, queuePosition.value);
+    advance(false);
+  }
+
+  /** One step on: a skip, or the current song's natural end, where repeat one plays it again. */
+  function advance(atSongEnd: boolean): void {
+    const next = nextPosition(playQueue.value.length, queuePosition.value, repeatMode.value, atSongEnd);
     if (next !== null) {
       queuePosition.value = next;
       setCurrentSong(playQueue.value[next]);
@@ -410,7 +453,8 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   function getPlaybackPosition(): number {
     if (output.kind === 'element') {
       const seconds = isEndofQueue.value ? null : output.elementSeconds();
-      playBackPosition.value = seconds ?? 0;
+      // A kept song waiting for its first play shows the second it stood at.
+      playBackPosition.value = seconds ?? (resumeAt?.song === currentSong.value ? resumeAt.second : 0);
       return playBackPosition.value;
     }
     if (!isEndofQueue.value || userAction.value) {
@@ -423,9 +467,156 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   function setPlaybackPosition(seconds: number): void {
     if (!(typeof seconds === 'number' && seconds > 0) || !output.holds()) return;
     playBackPosition.value = seconds;
+    if (resumeAt) resumeAt.second = seconds;
     output.seek(seconds);
+    keepPlace();
     later(METAS_DELAY_MS, () => void updateMetas());
   }
+
+  // ---- repeat -------------------------------------------------------------------------
+
+  function setRepeatMode(mode: RepeatMode): void {
+    repeatMode.value = mode;
+  }
+
+  /** The panel's one repeat button: off, all, one, then off again. */
+  function cycleRepeatMode(): RepeatMode {
+    repeatMode.value = nextRepeatMode(repeatMode.value);
+    return repeatMode.value;
+  }
+
+  // ---- the queue kept across runs --------------------------------------------------------
+
+  // Nothing is written once Reset has forgotten the queue, nor before the kept one was read.
+  let keeping = false;
+  let forgotten = false;
+  // The restore's own assignment of the queue need not be written back.
+  let restoredQueue: Song[] | null = null;
+
+  let songsPending = false;
+
+  /**
+   * A long queue takes a while to write: the write waits for a quiet moment,
+   * so that it never holds up the tap that changed the queue, and changes in
+   * between are written once. A page that hides writes it at once.
+   */
+  function keepSongs(): void {
+    if (!keeping || forgotten) return;
+    if (restoredQueue === toRaw(playQueue.value)) {
+      restoredQueue = null;
+      return;
+    }
+    if (songsPending) return;
+    songsPending = true;
+    usePlatform().lifecycle.whenIdle(writeSongs, KEEP_SONGS_IDLE_MS);
+  }
+
+  function writeSongs(): void {
+    if (!songsPending || disposed) return;
+    songsPending = false;
+    if (!keeping || forgotten) return;
+    writeKeptSongs(playQueue.value);
+    keepPlace();
+  }
+
+  function keepPlace(second = playBackPosition.value): void {
+    if (!keeping || forgotten) return;
+    const song = currentSong.value;
+    const entry = entryAt(playQueue.value, queuePosition.value);
+    writeKeptPlace({
+      position: queuePosition.value,
+      id: String((entry ?? song)?.id ?? ''),
+      second: Math.max(0, Math.floor(Number(second) || 0)),
+      repeat: repeatMode.value,
+    });
+  }
+
+  /** The media object in the slot is this player's, made for the current song (not the one a change of song is leaving). */
+  function holdsCurrentSong(): boolean {
+    return slot.holder === 'main' && slot.song !== null && slot.song === currentSong.value;
+  }
+
+  /**
+   * Asks the media for the second it has reached and keeps it. `atOnce` (the
+   * page is hiding, and may end before the answer) keeps what is known first.
+   */
+  function keepPositionNow(atOnce = false): void {
+    if (!keeping || forgotten) return;
+    if (!holdsCurrentSong()) {
+      keepPlace();
+      return;
+    }
+    if (output.kind === 'element') {
+      const seconds = output.elementSeconds();
+      if (seconds !== null) playBackPosition.value = seconds;
+      keepPlace();
+      return;
+    }
+    const before = playBackPosition.value;
+    if (atOnce) keepPlace();
+    const song = currentSong.value;
+    const asked = output.askPosition((seconds) => {
+      if (currentSong.value !== song || !holdsCurrentSong() || (atOnce && seconds === before)) return;
+      playBackPosition.value = seconds;
+      keepPlace();
+    });
+    if (!asked && !atOnce) keepPlace();
+  }
+
+  /**
+   * The queue kept by the last run, paused at its song and second: the next
+   * play makes its media object and seeks there. A queue the listener has
+   * filled meanwhile wins, and is what gets kept.
+   */
+  function restoreKeptQueue(): void {
+    if (disposed || keeping) return;
+    keeping = true;
+    if (forgotten) return;
+    if (playQueue.value.length > 0) {
+      writeKeptSongs(playQueue.value);
+      keepPlace();
+      return;
+    }
+    const kept = readKeptQueue((why) => log(`kept queue not restored: ${why}`));
+    if (!kept) return;
+    const { songs, place } = kept;
+    restoredQueue = songs;
+    playQueue.value = songs;
+    queuePosition.value = place.position;
+    repeatMode.value = place.repeat;
+    setCurrentSong(playQueue.value[place.position]);
+    const song = currentSong.value;
+    if (!song) return;
+    // Waiting for a tap, not loading.
+    song.loaded = true;
+    resumeAt = { song, second: place.second };
+    playBackPosition.value = place.second;
+    isPaused.value = true;
+    setIsPlaying(false);
+    awaitingStart = true;
+    log(`kept queue restored: ${songs.length} songs, paused at ${place.position}`);
+    emit('audioPlayerQueueUpdated');
+  }
+
+  /** Reset: the kept queue goes, and nothing more is kept in this run. */
+  function forgetQueue(): void {
+    forgotten = true;
+    forgetKeptQueue();
+  }
+
+  watch(playQueue, keepSongs, { deep: 1 });
+  watch([queuePosition, () => currentSong.value?.id, repeatMode, isPaused], () => keepPlace());
+  let positionTimer: ReturnType<typeof setInterval> | null = null;
+  watch(isPlaying, (playing) => {
+    if (positionTimer !== null) clearInterval(positionTimer);
+    positionTimer = playing ? setInterval(() => keepPositionNow(), KEEP_POSITION_MS) : null;
+    // A pause, an end or a stop: the second reached is kept as it stands.
+    if (!playing) keepPositionNow();
+  });
+  const offHidden = usePlatform().lifecycle.onHidden(() => {
+    writeSongs();
+    keepPositionNow(true);
+  });
 
   // ---- lock screen ------------------------------------------------------------------
 
@@ -472,6 +663,8 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     disposed = true;
     slot.leave('main', hooks);
     clearTimers();
+    offHidden();
+    if (positionTimer !== null) clearInterval(positionTimer);
   });
 
   return {
@@ -483,6 +676,7 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     isEndofQueue,
     playBackPosition,
     userAction,
+    repeatMode,
     init,
     setCurrentSong,
     getCurrentSong,
@@ -504,5 +698,9 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
     getPlaybackPosition,
     updateMetas,
     destroyAudio,
+    setRepeatMode,
+    cycleRepeatMode,
+    restoreKeptQueue,
+    forgetQueue,
   };
 });

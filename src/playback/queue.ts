@@ -22,9 +22,26 @@ export function clampPosition(length: number, position: number): number {
   return Math.min(position, length - 1);
 }
 
-/** The position after a step forward, or null at the last entry. */
-export function nextPosition(length: number, position: number): number | null {
-  return position < length - 1 ? position + 1 : null;
+/** Repeat off plays the queue once; all starts it again after its last song; one plays the current song again at its end. */
+export type RepeatMode = 'off' | 'all' | 'one';
+export const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
+
+/** The mode the repeat button goes to next: off, all, one, off… */
+export function nextRepeatMode(mode: RepeatMode): RepeatMode {
+  return REPEAT_MODES[(REPEAT_MODES.indexOf(mode) + 1) % REPEAT_MODES.length];
+}
+
+/**
+ * The position after a step forward, or null where the queue ends there.
+ * `atSongEnd` is a song that played to its end (not a skip): repeat one then
+ * stays on it, while a skip still moves on, wrapping at the end as repeat all
+ * does, since the listener asked for the music to go on.
+ */
+export function nextPosition(length: number, position: number, repeat: RepeatMode = 'off', atSongEnd = false): number | null {
+  if (length <= 0) return null;
+  if (repeat === 'one' && atSongEnd) return clampPosition(length, position);
+  if (position < length - 1) return position + 1;
+  return repeat === 'off' ? null : FIRST_POSITION;
 }
 
 /** The position after a step back, or null at the first entry and in an empty queue. */

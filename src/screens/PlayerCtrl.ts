@@ -10,7 +10,7 @@ import { usePlatform } from '@/platform';
 import type { OverlayHandle } from '@/platform/ports';
 import { idText } from '@/server/context';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
-import { moveEntry } from '@/playback/queue';
+import { moveEntry, type RepeatMode } from '@/playback/queue';
 import { useStar } from '@/playback/star';
 import { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME, useSubsonic } from '@/server/Subsonic';
 import type { Playlist, Song } from '@/server/types';
@@ -28,6 +28,8 @@ export { SLIDER_APPLY_MS } from './seekSlider';
 /** Queue rows have one fixed height, so that only those in view are made. */
 export const QUEUE_ROW_HEIGHT = 64;
 export const SAVE_POPUP_TITLE = 'Save As Playlist';
+/** The repeat button's name says the mode it is in. */
+export const REPEAT_LABELS: Readonly<Record<RepeatMode, string>> = { off: 'Repeat off', all: 'Repeat all', one: 'Repeat one' };
 const HISTORY_NAMES: readonly string[] = [RECENT_PLAYED_NAME, RECENT_DISCOVERY_NAME];
 
 /** The popup's answer: a new name, or the id of the playlist whose songs the queue replaces. */
@@ -197,6 +199,14 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     player.randomizePlayQueue();
   }
 
+  function cycleRepeat(): void {
+    log(`repeat: ${player.cycleRepeatMode()}`);
+  }
+
+  function repeatLabel(): string {
+    return REPEAT_LABELS[player.repeatMode];
+  }
+
   function removeFromPlayQueue(song: Song, index: number, closeOptions?: () => void): void {
     closeOptions?.();
     player.removeFromPlayQueue(song, index);
@@ -348,6 +358,8 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     playAudio,
     pauseAudio,
     randomizePlayQueue,
+    cycleRepeat,
+    repeatLabel,
     removeFromPlayQueue,
     setPlaybackPosition,
     slidePosition,

@@ -14,6 +14,7 @@ import { readableSize } from '@/common/formats';
 import { createLog } from '@/common/log';
 import { usePlatform } from '@/platform';
 import { useScrobbler } from '@/playback/scrobble';
+import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { useSubsonic } from '@/server/Subsonic';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
@@ -238,13 +239,14 @@ export function useSettingsCtrl() {
   /** Asks first; "Reset" forgets everything on this device and starts the app afresh. */
   const reset = () => askFirst(confirmations.reset(), resetNow);
 
-  /** Wipes the account, the store and the server lists, and starts the app afresh from its start page. */
+  /** Wipes the account, the store, the server lists and the kept queue, and starts the app afresh from its start page. */
   function resetNow(): void {
     const navigation = useNavigation();
     user.destroySession();
     cache.destroy();
     useSubsonic().destroy();
     useScrobbler().forget();
+    useAudioPlayer().forgetQueue();
     // A move to the splash as a root both shows it and clears the history and the screens the
     // screen layer keeps: the frame leaves the stack, and every screen in it with it.
     navigation.go('splash', {}, { root: true });
