@@ -56,7 +56,9 @@ async function recordConsole(context: BrowserContext, page: Page): Promise<strin
 /** The files of the profile's HTTP cache that hold a form of the password. */
 async function cacheFilesHolding(profileDir: string, password: string): Promise<number> {
   const root = join(profileDir, 'Default', 'Cache');
-  const forms = ['p=enc:', encodeHex(password)];
+  // The password itself and its hex form: the worker's own script, kept in the cache like any file,
+  // holds the text "p=enc:" with no password after it, and that is no leak.
+  const forms = [password, encodeHex(password)];
   let holding = 0;
   const walk = async (dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {

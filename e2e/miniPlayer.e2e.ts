@@ -37,7 +37,7 @@ async function album(app: AppUnderTest, artistName: string, title: string): Prom
 
 const bar = (page: Page) => page.locator('ion-footer.mini-player');
 const songRows = (page: Page) => frontScreen(page).locator('ion-item.album-song');
-const mark = (row: Locator) => row.getByRole('img', { name: 'Now playing' });
+const mark = (row: Locator) => row.getByRole('img', { name: 'Playing', exact: true });
 
 const player = (page: Page) =>
   page.evaluate(() => {

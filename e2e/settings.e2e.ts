@@ -308,7 +308,8 @@ test.describe('settings screen', () => {
     await page.locator('ion-alert').getByRole('radio', { name: '2GB' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(select).toContainText('2GB');
-    expect(await sizeLimit(page)).toBe(2_000_000_000);
+    // The choice is taken once the browser's estimate has answered.
+    await expect.poll(() => sizeLimit(page)).toBe(2_000_000_000);
     await save(page);
 
     await page.reload();

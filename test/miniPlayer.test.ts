@@ -156,7 +156,7 @@ describe('PlayingMark', () => {
     const marks = mountRows([a, b, song(), b]);
     await nextTick();
     expect(marks()).toEqual([false, true, false, true]);
-    expect(wrapper!.find('.playing-mark').attributes('aria-label')).toBe('Now playing');
+    expect(wrapper!.find('.playing-mark').attributes('aria-label')).toBe('Playing');
   });
 
   it('follows the player: another song, a pause, an emptied queue', async () => {
