@@ -1,12 +1,14 @@
 // The downloaded-album screen's controller: songs read once from the store and
 // sorted by track, the header lines (artist rule, count, year, cover) and the
-// downloaded-song menu of a row.
+// downloaded-song menu of a row, and the queue "Play All" and "Shuffle" set.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
+import { useAudioPlayer } from '@/playback/AudioPlayer';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
 import { useCacheAlbumCtrl, type CacheAlbumScreenContext } from '@/screens/CacheAlbumCtrl';
 import { startFakeApp } from './support/app';
+import { startedCache } from './cacheSupport';
 
 let scope: EffectScope;
 let menus: [Song, Song | undefined][];
@@ -41,6 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   scope.stop();
+  useAudioPlayer().$dispose();
   useCache().$dispose();
   vi.useRealTimers();
 });
@@ -96,5 +99,51 @@ describe('CacheAlbumCtrl', () => {
     expect(ctrl.songs.value.map((s) => s.id)).toEqual(['1', '2']);
     ctrl.openSong(ctrl.songs.value[1]);
     expect(menus.map(([s, first]) => [s.id, first?.id])).toEqual([['2', '1']]);
+  });
+});
+
+describe('CacheAlbumCtrl: Play All and Shuffle', () => {
+  // Five downloaded songs, stored out of track order; the screen lists them 1 to 5.
+  async function downloadedAlbum() {
+    const fake = startFakeApp();
+    fake.fileTransfer.auto = () => ({ ok: true, bytes: 1000 });
+    const cache = await startedCache();
+    for (const track of [3, 1, 5, 2, 4]) await cache.cacheSong(song(`t${track}`, { track }));
+    fake.http.requests.length = 0;
+    return { fake, ctrl: await open() };
+  }
+  const queueIds = () => useAudioPlayer().playQueue.map((s) => s.id);
+
+  it('"Play All" queues the album in track order and plays the first song from its file, asking the server nothing', async () => {
+    const { fake, ctrl } = await downloadedAlbum();
+    ctrl.playAll();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(queueIds()).toEqual(['t1', 't2', 't3', 't4', 't5']);
+    expect(useAudioPlayer().currentSong?.id).toBe('t1');
+    expect(fake.media.last?.src).toMatch(/^\/_local\/musicCache\/t1\./);
+    expect(fake.http.methods()).toEqual([]);
+  });
+
+  it('"Shuffle" queues the same songs in another order and plays the first of it from its file', async () => {
+    const { fake, ctrl } = await downloadedAlbum();
+    ctrl.shuffleAll();
+    await vi.advanceTimersByTimeAsync(400);
+    const order = queueIds();
+    expect([...order].sort()).toEqual(['t1', 't2', 't3', 't4', 't5']);
+    expect(order).not.toEqual(['t1', 't2', 't3', 't4', 't5']);
+    expect(useAudioPlayer().currentSong?.id).toBe(order[0]);
+    expect(fake.media.last?.src).toMatch(new RegExp(`^/_local/musicCache/${order[0]}\\.`));
+    // The screen's list keeps its track order.
+    expect(ctrl.songs.value.map((s) => s.id)).toEqual(['t1', 't2', 't3', 't4', 't5']);
+  });
+
+  it.each(['playAll', 'shuffleAll'] as const)('%s on an album without downloaded songs leaves the queue as it was', async (button) => {
+    const player = useAudioPlayer();
+    player.setPlayQueue([song('q')], 0);
+    await vi.advanceTimersByTimeAsync(400);
+    const ctrl = await open('nothing-here');
+    ctrl[button]();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(queueIds()).toEqual(['q']);
   });
 });

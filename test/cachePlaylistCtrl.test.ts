@@ -1,5 +1,5 @@
 // The downloaded-playlist screen's controller: the stored copy read once, the
-// header, a row's tap (queue, position, panel), the refresh symbol's further
+// header, a row's tap (queue, position, panel), "Play All" and "Shuffle", the refresh symbol's further
 // copy, and a pull that asks the server and shows its answer or nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
@@ -70,6 +70,18 @@ describe('CachePlaylistCtrl: operations', () => {
     ctrl.play(2);
     const player = useAudioPlayer();
     expect([player.playQueue.map((s) => s.id), player.currentSong?.id, panelShown]).toEqual([['1', '2', '3', '4'], '3', 1]);
+  });
+
+  it('"Play All" queues the playlist in its stored order from the first song; "Shuffle" the same songs in another order', async () => {
+    const ctrl = await open();
+    const player = useAudioPlayer();
+    ctrl.playAll();
+    expect([player.playQueue.map((s) => s.id), player.currentSong?.id]).toEqual([['1', '2', '3', '4'], '1']);
+    ctrl.shuffleAll();
+    const order = player.playQueue.map((s) => s.id);
+    expect([[...order].sort(), player.currentSong?.id]).toEqual([['1', '2', '3', '4'], order[0]]);
+    expect(order).not.toEqual(['1', '2', '3', '4']);
+    expect(ctrl.songs.value.map((s) => s.id)).toEqual(['1', '2', '3', '4']);
   });
 
   it('the refresh symbol stores a further copy and queues its songs again, without a budget check', async () => {

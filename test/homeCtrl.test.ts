@@ -1,21 +1,23 @@
 // The home screen's controller over the fake platform: tile size, the entry
 // rule of the cover-art optimisation, the tile image choice, the refresh of
-// each tab and the opening of an album.
+// each tab, the opening of an album and the line to the downloads when the
+// server's lists cannot be had.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import type { AlbumFolder } from '@/server/types';
-import { HOME_TABS, OPTIMIZE_DELAY_MS, useHomeCtrl, type HomeTab } from '@/screens/HomeCtrl';
+import { HOME_TABS, OFFLINE_LINE, OPTIMIZE_DELAY_MS, SERVER_SILENT_LINE, useHomeCtrl, type HomeTab } from '@/screens/HomeCtrl';
 import { on } from '@/common/events';
 import { installNavigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
 import { useCache } from '@/store/Cache';
-import { flushPromises, httpError, queryParamsOf, restMethodOf, subsonicOk, type FakePlatform } from './support/fakes';
+import type { HttpResult } from '@/platform/ports';
+import { flushPromises, httpError, noAnswer, queryParamsOf, restMethodOf, subsonicFailed, subsonicOk, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
 let fake: FakePlatform;
-let moves: { state: StateName; params?: Record<string, string> }[];
+let moves: { state: StateName; params?: Record<string, string>; root?: boolean }[];
 /** Calls reaching the cover-art cache. */
 let cacheCalls: string[];
 
@@ -33,7 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = startFakeApp();
   moves = [];
-  installNavigation({ go: (state, params) => void moves.push({ state, params }), back: () => undefined, canGoBack: () => false });
+  installNavigation({ go: (state, params, options) => void moves.push({ state, params, ...(options?.root ? { root: true } : {}) }), back: () => undefined, canGoBack: () => false });
   useUser();
   cacheCalls = [];
   Object.assign(useCache(), {
@@ -270,5 +272,56 @@ describe('HomeCtrl: back to online mode', () => {
     expect(askedTypes()).toEqual(['newest', 'random', 'recent', 'frequent']);
     const ctrl = useHomeCtrl();
     expect(HOME_TABS.map((t) => ctrl.lists[t.list].map((a) => a.id))).toEqual([['newest-1'], ['random-1'], ['recent-1'], ['frequent-1']]);
+  });
+});
+
+describe('HomeCtrl: the line to the downloads', () => {
+  type Answer = HttpResult | 'pending';
+  const EMPTY = albumList();
+  const NONE = noAnswer();
+  /** The screen's line once the four start-up album lists have had these answers (newest, random, recent, frequent). */
+  async function lineAfter(answers: [Answer, Answer, Answer, Answer], offline = false) {
+    if (offline) useUser().setOfflineMode(true);
+    const subsonic = useSubsonic();
+    fake.http.hold = true;
+    HOME_TABS.forEach((tab) => void subsonic.getAlbums(tab.key));
+    const ctrl = useHomeCtrl();
+    fake.http.pending.forEach((request, index) => {
+      const answer = answers[index];
+      if (answer !== 'pending') request.answer(answer);
+    });
+    await flushPromises();
+    return { ctrl, line: ctrl.unreachableLine.value };
+  }
+
+  it.each<[string, [Answer, Answer, Answer, Answer], boolean, string]>([
+    ['every list unanswered', [NONE, httpError(500), subsonicFailed(0, 'broken'), NONE], false, SERVER_SILENT_LINE],
+    ['online with albums', [albumList(album('1')), EMPTY, EMPTY, EMPTY], false, ''],
+    ['an empty library that answers', [EMPTY, EMPTY, EMPTY, EMPTY], false, ''],
+    ['one empty list answered, the others not', [NONE, NONE, EMPTY, NONE], false, ''],
+    ['answers still on their way', [NONE, NONE, NONE, 'pending'], false, ''],
+    ['offline mode, whatever the lists hold', [albumList(album('1')), EMPTY, EMPTY, EMPTY], true, OFFLINE_LINE],
+  ])('%s', async (_name, answers, offline, expected) => {
+    expect((await lineAfter(answers, offline)).line).toBe(expected);
+  });
+
+  it('albums held from an earlier answer keep their grid without the line when the lists go unanswered', async () => {
+    useSubsonic().frequentList = [album('1')];
+    expect((await lineAfter([NONE, NONE, NONE, NONE])).line).toBe('');
+  });
+
+  it('leaves once a refresh is answered, and comes with offline mode', async () => {
+    const { ctrl } = await lineAfter([NONE, NONE, NONE, NONE]);
+    fake.http.hold = false;
+    fake.http.route('getAlbumList', albumList(album('7')));
+    await ctrl.doRefresh('random');
+    expect(ctrl.unreachableLine.value).toBe('');
+    useUser().setOfflineMode(true);
+    expect(ctrl.unreachableLine.value).toBe(OFFLINE_LINE);
+  });
+
+  it('"My Downloads" opens the downloads screen as a root, as the side menu does', () => {
+    useHomeCtrl().openDownloads();
+    expect(moves).toEqual([{ state: 'app.cache', params: {}, root: true }]);
   });
 });

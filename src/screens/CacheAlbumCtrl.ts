@@ -1,6 +1,7 @@
 // The downloaded-album screen: the songs of one album that the device holds,
 // read once when the screen is made and sorted by track, under a header
-// named after the first of them. A row opens the downloaded-song menu.
+// named after the first of them. A row opens the downloaded-song menu;
+// "Play All" and "Shuffle" queue the whole album.
 
 import { computed, shallowRef } from 'vue';
 import { idText } from '@/server/context';
@@ -8,6 +9,7 @@ import type { Song } from '@/server/types';
 import type { AppCtrl } from '@/shell/AppCtrl';
 import { useCache } from '@/store/Cache';
 import { useDownloadedCovers } from './CacheCtrl';
+import { usePlayAll } from './playAll';
 
 export const VARIOUS_ARTISTS = 'Various Artists';
 
@@ -61,7 +63,9 @@ export function useCacheAlbumCtrl(options: CacheAlbumCtrlOptions) {
     options.context?.playCacheOptionMenu(song, first.value);
   }
 
-  return { albumId, songs, first, headerCover, headerFallback, headerTitle, headerArtist, songCountLine, loaded, openSong };
+  const { playAll, shuffleAll } = usePlayAll(() => songs.value);
+
+  return { albumId, songs, first, headerCover, headerFallback, headerTitle, headerArtist, songCountLine, loaded, openSong, playAll, shuffleAll };
 }
 
 export type CacheAlbumCtrl = ReturnType<typeof useCacheAlbumCtrl>;

@@ -14,6 +14,7 @@ import { useCache } from '@/store/Cache';
 import { useDownloadedCovers } from './CacheCtrl';
 import { PLAYLIST_NO_COVER } from './PlaylistCtrl';
 import { usePlaylistLoads } from './playlistLoads';
+import { usePlayAll } from './playAll';
 
 /** What the screen uses of the frame's shared screen context. */
 export type CachePlaylistScreenContext = Pick<AppCtrl, 'showPlayer'>;
@@ -62,6 +63,8 @@ export function useCachePlaylistCtrl(options: CachePlaylistCtrlOptions) {
     options.context?.showPlayer();
   }
 
+  const { playAll, shuffleAll } = usePlayAll(() => songs.value);
+
   return {
     playlistID,
     playlist,
@@ -75,6 +78,8 @@ export function useCachePlaylistCtrl(options: CachePlaylistCtrlOptions) {
     refresh,
     cacheAgain,
     play,
+    playAll,
+    shuffleAll,
   };
 }
 

@@ -17,6 +17,8 @@ import { useCovers } from '@/store/covers';
 /** The wait between the optimisation being found missing and its start, so it does not compete with the first screen. */
 export const OPTIMIZE_DELAY_MS = 10000;
 export const HOME_SCREEN_VIEW = 'Home Screen';
+export const OFFLINE_LINE = 'You are offline: your downloaded music is in My Downloads.';
+export const SERVER_SILENT_LINE = 'The server does not answer: your downloaded music is in My Downloads.';
 
 export type HomeListName = 'newestList' | 'randomList' | 'recentList' | 'frequentList';
 
@@ -141,6 +143,19 @@ export function useHomeCtrl() {
     log(`doRefresh ${tab.key}: ${lists[tab.list].length} albums`);
   }
 
+  // The way to the downloads when the tabs can show nothing: in offline mode, or
+  // when every album list is empty and its last request had no answer.
+  const unreachableLine = computed(() => {
+    if (user.offlineModeSet) return OFFLINE_LINE;
+    const silent = HOME_TABS.every((tab) => lists[tab.list].length === 0 && subsonic.albumListAnswered[tab.key] === false);
+    return silent ? SERVER_SILENT_LINE : '';
+  });
+
+  /** Opens the downloads screen as the side menu's "My Downloads" does. */
+  function openDownloads(): void {
+    navigation.go('app.cache', {}, { root: true });
+  }
+
   function openAlbum(album: AlbumFolder): void {
     const albumId = imageIdOf(album.id);
     if (albumId === null) return;
@@ -170,6 +185,8 @@ export function useHomeCtrl() {
     tileFallback,
     doRefresh,
     openAlbum,
+    unreachableLine,
+    openDownloads,
     enter,
   };
 }

@@ -3,7 +3,7 @@
 // operations in playlists.ts; this store holds their lists and offers them all.
 
 import { defineStore } from 'pinia';
-import { ref, shallowReactive, shallowRef } from 'vue';
+import { reactive, ref, shallowReactive, shallowRef } from 'vue';
 import { usePlatform } from '@/platform';
 import type { HttpResult } from '@/platform/ports';
 import { frameQuery, hexOfUtf8, useUser } from '@/account/User';
@@ -11,7 +11,7 @@ import { emit } from '@/common/events';
 import { createLog, registerSecret } from '@/common/log';
 import { envelopeOf, frameUrl, member, type Param } from './requestFrame';
 import type { RequestResult, ServerContext } from './context';
-import { createLibraryQueries } from './library';
+import { createLibraryQueries, type AlbumListType } from './library';
 import { createPlaylistOperations } from './playlists';
 import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, Playlist, SearchArtist, Song, TagArtist, YearRange } from './types';
 
@@ -62,6 +62,8 @@ export const useSubsonic = defineStore('Subsonic', () => {
   const newestList = ref<AlbumFolder[]>([]);
   const recentList = ref<AlbumFolder[]>([]);
   const frequentList = ref<AlbumFolder[]>([]);
+  // Whether each album list's last request was answered; the home screen tells a silent server from an empty library.
+  const albumListAnswered = reactive<Partial<Record<AlbumListType, boolean>>>({});
   const randomSongList = ref<Song[]>([]);
   const searchResultsArtists = ref<SearchArtist[]>([]);
   const searchResultsAlbums = ref<AlbumFolder[]>([]);
@@ -177,6 +179,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
     newestList.value = [];
     recentList.value = [];
     frequentList.value = [];
+    for (const type of Object.keys(albumListAnswered) as AlbumListType[]) delete albumListAnswered[type];
     randomSongList.value = [];
     playlists.value = [];
     searchResultsArtists.value = [];
@@ -291,6 +294,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
     searchResultsAlbums,
     searchResultsSongs,
     starredList,
+    albumListAnswered,
   });
   const playlistOps = createPlaylistOperations(ctx, {
     playlists,
@@ -312,6 +316,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
     newestList,
     recentList,
     frequentList,
+    albumListAnswered,
     randomSongList,
     searchResultsArtists,
     searchResultsAlbums,

@@ -21,7 +21,11 @@ export interface LibraryLists {
   searchResultsAlbums: Ref<AlbumFolder[]>;
   searchResultsSongs: Ref<Song[]>;
   starredList: Ref<Song[]>;
+  /** Per album-list type: whether its last request was answered (true) or failed (false); absent until one ends. */
+  albumListAnswered: Partial<Record<AlbumListType, boolean>>;
 }
+
+export type AlbumListType = 'newest' | 'random' | 'frequent' | 'recent';
 
 /** "No ID" for callers that pass false, null or an empty text. */
 export type MaybeId = string | number | false | null | undefined;
@@ -87,13 +91,15 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   async function getAlbums(type: string): Promise<void> {
     if (!type) return;
     const result = await request('getAlbums', 'getAlbumList', [['size', ALBUM_LIST_SIZE], ['type', type]], 'albumList');
+    const known = Object.hasOwn(albumLists, type);
+    if (known) lists.albumListAnswered[type as AlbumListType] = result.ok;
     if (!result.ok) return;
     const albums = member(result.payload, 'album');
     if (albums === undefined) {
       log('error: getAlbums', `no albums for ${type}`);
       return;
     }
-    if (!Object.hasOwn(albumLists, type)) return;
+    if (!known) return;
     albumLists[type as keyof typeof albumLists].value = normaliseEntries<AlbumFolder>(albums, ALBUM_LIST_SIZE);
   }
 
