@@ -97,6 +97,14 @@ export function createDownloadStates(cachedSongs: Ref<Song[]>) {
       active.value.push({ song, received: null, size });
       triggerRef(active);
     },
+    /** Its bytes are on the way: shown at once, as a share of 0. */
+    begun(song: Song): void {
+      const id = idOf(song);
+      const index = active.value.findIndex((entry) => idOf(entry.song) === id);
+      if (index < 0 || active.value[index].received !== null) return;
+      active.value[index] = { ...active.value[index], received: 0 };
+      triggerRef(active);
+    },
     /** Bytes received so far; the screens hear of them once a period. */
     progress(song: Song, bytes: number): void {
       received.set(idOf(song), bytes);

@@ -265,7 +265,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     let result: TransferResult;
     try {
       result = await transfers.carrying(song, async () => {
-        states.progress(song, 0);
+        states.begun(song);
         const onProgress = (progress: { loaded: number }) => states.progress(song, progress.loaded);
         try {
           return await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES, maxBytes, onProgress });
