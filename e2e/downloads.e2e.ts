@@ -80,7 +80,7 @@ async function downloadSongs(page: Page, songs: Song[]): Promise<void> {
 }
 
 const titleOf = (page: Page) => frontScreen(page).locator('ion-title');
-const albumRows = (page: Page) => frontScreen(page).locator('ion-item.cache-album');
+const albumRows = (page: Page) => frontScreen(page).locator('ion-item.cache-album h2');
 const queuedRows = (page: Page) => frontScreen(page).locator('ion-item.cache-queued');
 const queueTab = (page: Page) => frontScreen(page).locator('ion-segment-button.cache-tab-queue');
 const playlistRows = (page: Page) => frontScreen(page).locator('ion-item-sliding.cache-playlist-row');
@@ -140,7 +140,7 @@ test.describe('downloads screens', () => {
     await expect(albumRows(page)).toHaveText(['Café Noir', 'Night Circuits']);
   });
 
-  test('five queued songs show the badge 5 and none once their transfers have started; the rows show title and artist', async ({ page, app, faultProxy }) => {
+  test('five queued songs show the badge 5, and still 5 once their held transfers have started; the rows show title and artist', async ({ page, app, faultProxy }) => {
     const songs = [...(await albumSongs(app, 'Iron Maple', 'Highway Static')), ...(await albumSongs(app, 'Iron Maple', 'Loud & Clear'))].slice(0, 5);
     // Transfers start and then hold: none ends, so none comes back to the queue.
     await faultProxy.addRule({ method: 'stream.view', action: { kind: 'stallAfter', bytes: 1 } });
@@ -156,17 +156,18 @@ test.describe('downloads screens', () => {
     await expect(queuedRows(page)).toHaveCount(5);
     for (const [index, s] of songs.entries()) await expect(queuedRows(page).nth(index)).toContainText([s.title, s.artist].join(''));
 
+    // Started, the songs have left the stored queue, yet they are still on their way: listed, and counted.
     await onCache(page, (cache) => void (cache.songQueueSpeed = 5), null);
-    await expect(queueTab(page).locator('ion-badge')).toHaveCount(0);
-    await expect(queuedRows(page)).toHaveCount(0);
-    expect(await storedIds(page, 'downloadRetryList')).toEqual([]);
+    await expect.poll(() => storedIds(page, 'downloadRetryList')).toEqual([]);
     expect((await faultProxy.requests()).filter((r) => r.method === 'stream.view').length).toBe(5);
+    await expect(queueTab(page).locator('ion-badge')).toHaveText('5');
+    await expect(queuedRows(page)).toHaveCount(5);
     // Entering again keeps it so.
     await page.goto('#/app/cacheplaylists');
     await settled(page, '/app/cacheplaylists');
     await page.goto('#/app/cache');
     await settled(page, '/app/cache');
-    await expect(queueTab(page).locator('ion-badge')).toHaveCount(0);
+    await expect(queueTab(page).locator('ion-badge')).toHaveText('5');
   });
 
   test('the search field narrows both tabs after the typing pause, ignoring case, and "X" brings all back', async ({ page, app }) => {
