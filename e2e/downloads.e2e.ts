@@ -80,7 +80,7 @@ async function downloadSongs(page: Page, songs: Song[]): Promise<void> {
 }
 
 const titleOf = (page: Page) => frontScreen(page).locator('ion-title');
-const albumRows = (page: Page) => frontScreen(page).locator('ion-item.cache-album h2');
+const albumRows = (page: Page) => frontScreen(page).locator('ion-item.cache-album');
 const queuedRows = (page: Page) => frontScreen(page).locator('ion-item.cache-queued');
 const queueTab = (page: Page) => frontScreen(page).locator('ion-segment-button.cache-tab-queue');
 const playlistRows = (page: Page) => frontScreen(page).locator('ion-item-sliding.cache-playlist-row');
@@ -118,7 +118,7 @@ test.describe('downloads screens', () => {
     await settled(page, '/app/cache');
     await expect(titleOf(page)).toHaveText('My Downloads (3)');
     // Sorted by name.
-    await expect(albumRows(page)).toHaveText(['Año Cero', 'Café Noir', 'Night Circuits']);
+    await expect(albumRows(page).locator('h2')).toHaveText(['Año Cero', 'Café Noir', 'Night Circuits']);
     await expect(queueTab(page).locator('ion-badge')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.platform.analytics.views)).toContain('Cache Screen');
 
@@ -137,7 +137,7 @@ test.describe('downloads screens', () => {
     await expect(sheet.locator('button')).toHaveText(['Play', 'Delete', 'Close']);
     await moveTo(page, '/app/cache', () => sheet.getByRole('button', { name: 'Delete' }).click());
     await expect(titleOf(page)).toHaveText('My Downloads (2)');
-    await expect(albumRows(page)).toHaveText(['Café Noir', 'Night Circuits']);
+    await expect(albumRows(page).locator('h2')).toHaveText(['Café Noir', 'Night Circuits']);
   });
 
   test('five queued songs show the badge 5, and still 5 once their held transfers have started; the rows show title and artist', async ({ page, app, faultProxy }) => {
@@ -185,7 +185,7 @@ test.describe('downloads screens', () => {
     // The album by its name; the queued songs by their album field.
     await typeFilter(page, 'cIRCUITS');
     await expect(frontScreen(page).getByRole('button', { name: 'X' })).toBeVisible();
-    await expect(albumRows(page)).toHaveText(['Night Circuits']);
+    await expect(albumRows(page).locator('h2')).toHaveText(['Night Circuits']);
     await queueTab(page).click();
     await expect(queuedRows(page)).toHaveCount(2);
     for (const [index, s] of queued.slice(0, 2).entries()) await expect(queuedRows(page).nth(index)).toContainText(s.title ?? '');
@@ -250,7 +250,7 @@ test.describe('downloads screens', () => {
     expect((await storedIds(page, 'cachedSongs')).sort()).toEqual(songs.map((s) => s.id).sort());
     await page.goto('#/app/cache');
     await settled(page, '/app/cache');
-    await expect(albumRows(page)).toHaveText(['Ålborg Songs']);
+    await expect(albumRows(page).locator('h2')).toHaveText(['Ålborg Songs']);
   });
 
   test('a downloaded album cover shows from the device with no request for it to the server', async ({ page, app, faultProxy }) => {
