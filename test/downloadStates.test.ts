@@ -115,12 +115,18 @@ describe('a song that fails for good', () => {
     await checkStoreInvariants(cache, app.fileSystem);
   });
 
-  it('a failure asking again may mend stays in the queue and is not listed as failed', async () => {
-    cache.queueSongDownload(song());
+  it('a failure asking again may mend stays in the queue, waiting with the reason of its last try until it downloads', async () => {
+    const s = song();
+    cache.queueSongDownload(s);
+    const ctrl = open();
     await tick();
     app.fileTransfer.pending()[0].fail(500, 'HTTP 500');
     await flushPromises(20);
-    expect([cache.downloadRetryList.length, cache.downloadsFailed.length]).toEqual([1, 0]);
+    expect([rows(ctrl), cache.downloadsFailed.length]).toEqual([[`${s.id} Waiting (last try: The server refused it (HTTP 500))`], 0]);
+    await tick();
+    app.fileTransfer.pending()[0].succeed(1000);
+    await flushPromises(20);
+    expect([rows(ctrl), cache.lastDownloadTryOf(s)]).toEqual([[], undefined]);
   });
 
   it.each([

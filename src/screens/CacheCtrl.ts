@@ -29,7 +29,7 @@ export type CacheTab = 'albums' | 'queue';
 export interface DownloadRow {
   song: Song;
   state: 'waiting' | 'transferring' | 'failed';
-  /** "Waiting", the share received ("42%"), or "Failed: " and the reason. */
+  /** "Waiting" (with why the last try failed, if one did), the share received ("42%"), or "Failed: " and the reason. */
   status: string;
 }
 
@@ -127,7 +127,11 @@ export function useCacheCtrl() {
   const activeRows = computed<DownloadRow[]>(() => cache.downloadsActive.map((download) => ({ song: download.song, ...transferStatus(download) })));
   const waitingRows = computed<DownloadRow[]>(() => {
     const running = new Set(cache.downloadsActive.map((download) => String(download.song.id)));
-    return cache.downloadRetryList.flatMap((song) => (running.has(String(song.id)) ? [] : [{ song, state: 'waiting' as const, status: WAITING }]));
+    return cache.downloadRetryList.flatMap((song) => {
+      if (running.has(String(song.id))) return [];
+      const lastTry = cache.lastDownloadTryOf(song);
+      return [{ song, state: 'waiting' as const, status: lastTry === undefined ? WAITING : `${WAITING} (last try: ${lastTry})` }];
+    });
   });
   const failedRows = computed<DownloadRow[]>(() => cache.downloadsFailed.map(({ song, reason }) => ({ song, state: 'failed' as const, status: `Failed: ${reason}` })));
   const allRows = computed(() => [...activeRows.value, ...waitingRows.value, ...failedRows.value]);

@@ -125,6 +125,7 @@ export const useCache = defineStore('Cache', () => {
     deleteCachedPlaylist: songs.deleteCachedPlaylist,
     clearSongCache: songs.clearSongCache,
     isSongStored: downloads.isStored,
+    lastDownloadTryOf: downloads.lastTryOf,
     retryDownload: songs.retryDownload,
     removeDownload: songs.removeDownload,
     cacheImage: images.cacheImage,

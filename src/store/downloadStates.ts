@@ -48,7 +48,7 @@ export function failureText(result: Pick<Failure, 'status' | 'reason'>): string 
   return 'No network';
 }
 
-const idOf = (song: Song): string => String(song.id);
+const idOf = (song: Pick<Song, 'id'>): string => String(song.id);
 
 export function createDownloadStates(cachedSongs: Ref<Song[]>) {
   // Plain arrays behind shallow refs, announced with triggerRef: thousands of
@@ -56,6 +56,16 @@ export function createDownloadStates(cachedSongs: Ref<Song[]>) {
   const active = shallowRef<ActiveDownload[]>([]);
   const failed = shallowRef<FailedDownload[]>([]);
   const storedIds = shallowRef<ReadonlySet<string>>(new Set());
+  /** Why the last try of a song back in the queue failed, by id, while asking again may still mend it. */
+  const lastTries = shallowRef<ReadonlyMap<string, string>>(new Map());
+  function setLastTry(song: Song, reason: string | null): void {
+    const id = idOf(song);
+    if (reason === null ? !lastTries.value.has(id) : lastTries.value.get(id) === reason) return;
+    const next = new Map(lastTries.value);
+    if (reason === null) next.delete(id);
+    else next.set(id, reason);
+    lastTries.value = next;
+  }
 
   // The stored ids follow the list; a Set keeps each row's question one lookup.
   watch(
@@ -86,6 +96,18 @@ export function createDownloadStates(cachedSongs: Ref<Song[]>) {
   return {
     active,
     failed,
+    /** Why the last try of a song back in the queue failed, if one did; reactive like `isStored`. */
+    lastTryOf(song: Pick<Song, 'id'>): string | undefined {
+      return lastTries.value.get(idOf(song));
+    },
+    /** A try failed in a way asking again may mend: the song is back in the queue, and the reason is shown with it. */
+    failedOnce(song: Song, reason: string): void {
+      setLastTry(song, reason);
+    },
+    /** The song is on the device, or out of the queue: no earlier failure is shown for it. */
+    settled(song: Song): void {
+      setLastTry(song, null);
+    },
     /** Whether the song is on the device: one lookup, and reactive where it is asked inside a render or a computed. */
     isStored(song: Pick<Song, 'id'>): boolean {
       return storedIds.value.has(String(song.id));
@@ -121,6 +143,7 @@ export function createDownloadStates(cachedSongs: Ref<Song[]>) {
     },
     failedForGood(song: Song, reason: string): void {
       dropFailed(song);
+      setLastTry(song, null);
       failed.value = [...failed.value, { song, reason }];
     },
     dropFailed,

@@ -286,6 +286,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
         song.fileInternalURL = songFileAddress(state.basePath.value, name);
         if (!listed) state.cacheCurrentSize.value += bytes;
         updateCachedSongs({ ...song, size: bytes });
+        states.settled(song);
         log(`cacheSong: downloaded ${song.title ?? song.id}`);
         return true;
       }
@@ -297,7 +298,10 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     }
     void deleteCachedSong(song);
     if (isPermanent(result)) failForGood(song, result);
-    else state.downloadRetryList.value.push(song);
+    else {
+      state.downloadRetryList.value.push(song);
+      states.failedOnce(song, failureText(result));
+    }
     return false;
   }
 
@@ -315,6 +319,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
 
   function removeDownload(song: Song): void {
     states.dropFailed(song);
+    states.settled(song);
     takeOutOfQueue(song);
     log(`removeDownload: ${song.title ?? song.id}`);
   }
