@@ -28,7 +28,8 @@ async function server<T>(app: AppUnderTest, method: string, params: [string, str
   return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
 }
 
-const children = async (app: AppUnderTest, id: string) => (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
+const children = async (app: AppUnderTest, id: string) =>
+  (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
 
 async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<string> {
   const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
@@ -39,7 +40,8 @@ async function albumFolder(app: AppUnderTest, artist: string, album: string): Pr
   return found.id;
 }
 
-const albumSongs = async (app: AppUnderTest, artist: string, album: string) => (await children(app, await albumFolder(app, artist, album))).filter((s) => !s.isDir);
+const albumSongs = async (app: AppUnderTest, artist: string, album: string) =>
+  (await children(app, await albumFolder(app, artist, album))).filter((s) => !s.isDir);
 
 async function openApp(page: Page, path: string): Promise<void> {
   await page.goto(`#${path}`);
@@ -57,17 +59,26 @@ function onCache<A, R>(page: Page, step: (cache: CacheInPage, arg: A) => R | Pro
 
 /** Queues songs while the queue holds still; `speed` then lets that many start a tick. */
 const queue = (page: Page, songs: Song[]) =>
-  onCache(page, (cache, list: Song[]) => {
-    cache.songQueueSpeed = 0;
-    for (const s of list) cache.queueSongDownload(s);
-  }, songs);
+  onCache(
+    page,
+    (cache, list: Song[]) => {
+      cache.songQueueSpeed = 0;
+      for (const s of list) cache.queueSongDownload(s);
+    },
+    songs,
+  );
 const speed = (page: Page, n: number) => onCache(page, (cache, value: number) => void (cache.songQueueSpeed = value), n);
-const ids = (page: Page, field: 'cachedSongs' | 'downloadRetryList') => onCache(page, (cache, name: string) => (cache[name as 'cachedSongs'] as Song[]).map((s) => String(s.id)), field);
+const ids = (page: Page, field: 'cachedSongs' | 'downloadRetryList') =>
+  onCache(page, (cache, name: string) => (cache[name as 'cachedSongs'] as Song[]).map((s) => String(s.id)), field);
 
 const queueTab = (page: Page) => frontScreen(page).locator('ion-segment-button.cache-tab-queue');
 /** The tab's row of one song, found by its title. */
-const rowOf = (page: Page, song: Song) => frontScreen(page).locator('.cache-download').filter({ hasText: song.title ?? '' });
-const forSong = (id: string) => (request: ProxiedRequest) => request.method === 'stream.view' && request.params.some(([key, value]) => key === 'id' && value === id);
+const rowOf = (page: Page, song: Song) =>
+  frontScreen(page)
+    .locator('.cache-download')
+    .filter({ hasText: song.title ?? '' });
+const forSong = (id: string) => (request: ProxiedRequest) =>
+  request.method === 'stream.view' && request.params.some(([key, value]) => key === 'id' && value === id);
 
 test.describe('the download queue as it is', () => {
   test('held transfers leave their songs "Waiting"; a slowed one shows a share that rises until it is on the device', async ({ page, app }) => {
@@ -116,7 +127,10 @@ test.describe('the download queue as it is', () => {
 });
 
 test.describe('what is on the device', () => {
-  test('after "Download All" every song row of the album is marked downloaded, and My Downloads gives the album its artist, count and size', async ({ page, app }) => {
+  test('after "Download All" every song row of the album is marked downloaded, and My Downloads gives the album its artist, count and size', async ({
+    page,
+    app,
+  }) => {
     const folder = await albumFolder(app, 'Salt & Ünder Band', 'Café Noir');
     const songs = (await children(app, folder)).filter((s) => !s.isDir);
     await openApp(page, `/app/home/${routeParam(folder)}`);

@@ -62,7 +62,13 @@ describe('the Downloading tab lists every song of the queue with its state', () 
     await tick();
     const [transfer] = app.fileTransfer.pending();
     let published = 0;
-    scope.run(() => watch(() => cache.downloadsActive, () => (published += 1), { flush: 'sync' }));
+    scope.run(() =>
+      watch(
+        () => cache.downloadsActive,
+        () => (published += 1),
+        { flush: 'sync' },
+      ),
+    );
     for (let loaded = 10; loaded <= 250; loaded += 10) transfer.progress(loaded, 1000);
     expect(rows(ctrl)[0]).toBe(`${s.id} 0%`);
     await vi.advanceTimersByTimeAsync(PROGRESS_PERIOD_MS);
