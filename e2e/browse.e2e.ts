@@ -156,7 +156,7 @@ test.describe('browse screen', () => {
 
     await page.goto(`${app.url}#/app/cache`);
     await settled(page, '/app/cache');
-    const listed = screen(page).locator('ion-item.cache-album');
+    const listed = screen(page).locator('ion-item.cache-album h2');
     await expect(listed).toHaveCount(2);
     expect((await listed.allTextContents()).map((name) => name.trim()).sort()).toEqual([album.title ?? '', 'Ærøskøbing Strings'].sort());
   });

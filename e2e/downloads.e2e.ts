@@ -118,7 +118,7 @@ test.describe('downloads screens', () => {
     await settled(page, '/app/cache');
     await expect(titleOf(page)).toHaveText('My Downloads (3)');
     // Sorted by name.
-    await expect(albumRows(page)).toHaveText(['Año Cero', 'Café Noir', 'Night Circuits']);
+    await expect(albumRows(page).locator('h2')).toHaveText(['Año Cero', 'Café Noir', 'Night Circuits']);
     await expect(queueTab(page).locator('ion-badge')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.platform.analytics.views)).toContain('Cache Screen');
 
@@ -137,10 +137,10 @@ test.describe('downloads screens', () => {
     await expect(sheet.locator('button')).toHaveText(['Play', 'Delete', 'Close']);
     await moveTo(page, '/app/cache', () => sheet.getByRole('button', { name: 'Delete' }).click());
     await expect(titleOf(page)).toHaveText('My Downloads (2)');
-    await expect(albumRows(page)).toHaveText(['Café Noir', 'Night Circuits']);
+    await expect(albumRows(page).locator('h2')).toHaveText(['Café Noir', 'Night Circuits']);
   });
 
-  test('five queued songs show the badge 5 and none once their transfers have started; the rows show title and artist', async ({ page, app, faultProxy }) => {
+  test('five queued songs show the badge 5, and still 5 once their held transfers have started; the rows show title and artist', async ({ page, app, faultProxy }) => {
     const songs = [...(await albumSongs(app, 'Iron Maple', 'Highway Static')), ...(await albumSongs(app, 'Iron Maple', 'Loud & Clear'))].slice(0, 5);
     // Transfers start and then hold: none ends, so none comes back to the queue.
     await faultProxy.addRule({ method: 'stream.view', action: { kind: 'stallAfter', bytes: 1 } });
@@ -156,17 +156,18 @@ test.describe('downloads screens', () => {
     await expect(queuedRows(page)).toHaveCount(5);
     for (const [index, s] of songs.entries()) await expect(queuedRows(page).nth(index)).toContainText([s.title, s.artist].join(''));
 
+    // Started, the songs have left the stored queue, yet they are still on their way: listed, and counted.
     await onCache(page, (cache) => void (cache.songQueueSpeed = 5), null);
-    await expect(queueTab(page).locator('ion-badge')).toHaveCount(0);
-    await expect(queuedRows(page)).toHaveCount(0);
-    expect(await storedIds(page, 'downloadRetryList')).toEqual([]);
+    await expect.poll(() => storedIds(page, 'downloadRetryList')).toEqual([]);
     expect((await faultProxy.requests()).filter((r) => r.method === 'stream.view').length).toBe(5);
+    await expect(queueTab(page).locator('ion-badge')).toHaveText('5');
+    await expect(queuedRows(page)).toHaveCount(5);
     // Entering again keeps it so.
     await page.goto('#/app/cacheplaylists');
     await settled(page, '/app/cacheplaylists');
     await page.goto('#/app/cache');
     await settled(page, '/app/cache');
-    await expect(queueTab(page).locator('ion-badge')).toHaveCount(0);
+    await expect(queueTab(page).locator('ion-badge')).toHaveText('5');
   });
 
   test('the search field narrows both tabs after the typing pause, ignoring case, and "X" brings all back', async ({ page, app }) => {
@@ -184,7 +185,7 @@ test.describe('downloads screens', () => {
     // The album by its name; the queued songs by their album field.
     await typeFilter(page, 'cIRCUITS');
     await expect(frontScreen(page).getByRole('button', { name: 'X' })).toBeVisible();
-    await expect(albumRows(page)).toHaveText(['Night Circuits']);
+    await expect(albumRows(page).locator('h2')).toHaveText(['Night Circuits']);
     await queueTab(page).click();
     await expect(queuedRows(page)).toHaveCount(2);
     for (const [index, s] of queued.slice(0, 2).entries()) await expect(queuedRows(page).nth(index)).toContainText(s.title ?? '');
@@ -249,7 +250,7 @@ test.describe('downloads screens', () => {
     expect((await storedIds(page, 'cachedSongs')).sort()).toEqual(songs.map((s) => s.id).sort());
     await page.goto('#/app/cache');
     await settled(page, '/app/cache');
-    await expect(albumRows(page)).toHaveText(['Ålborg Songs']);
+    await expect(albumRows(page).locator('h2')).toHaveText(['Ålborg Songs']);
   });
 
   test('a downloaded album cover shows from the device with no request for it to the server', async ({ page, app, faultProxy }) => {

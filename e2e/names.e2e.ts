@@ -94,7 +94,7 @@ test.describe('names as they are spelled', () => {
       for (const s of list) cache.queueSongDownload(s);
     }, [mollegade, fyrlys]);
 
-    const albums = screen(page).locator('ion-item.cache-album');
+    const albums = screen(page).locator('ion-item.cache-album h2');
     const queued = screen(page).locator('ion-item.cache-queued h2');
     // "Å" sorts with "A", before "Añ": not by code point.
     await expect(albums).toHaveText(['Ålborg Songs', 'Año Cero']);

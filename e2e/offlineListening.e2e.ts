@@ -125,7 +125,7 @@ test('downloaded music plays with the network gone and the app reopened, nothing
     await recordSources(page);
     await expect(frontScreen(page).locator('ion-title')).toHaveText('My Downloads (2)');
     const albums = frontScreen(page).locator('ion-item.cache-album');
-    await expect(albums).toHaveText(['Café Noir', 'Night Circuits']);
+    await expect(albums.locator('h2')).toHaveText(['Café Noir', 'Night Circuits']);
     // The small covers come from the device.
     for (const row of await albums.all()) {
       const cover = row.locator('img');

@@ -19,7 +19,7 @@ let moves: { state: StateName; params?: Record<string, string> }[];
 const song = (id: string, extra: Partial<Song> = {}): Song => ({ id, isDir: false, title: `Song ${id}`, artist: 'Ann', album: 'Blue', coverArt: `c-${id}`, ...extra });
 const open = () => scope.run(() => useCacheCtrl())!;
 const names = (ctrl: ReturnType<typeof open>) => ctrl.albums.value.map((album) => album.name);
-const titles = (ctrl: ReturnType<typeof open>) => ctrl.queue.value.map((queued) => queued.title);
+const titles = (ctrl: ReturnType<typeof open>) => ctrl.queue.value.map((queued) => queued.song.title);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -7,6 +7,7 @@ import { mount } from '@vue/test-utils';
 import { GENERIC_COVER, installTemplateHelpers } from '@/common/templateHelpers';
 import SongRow from '@/templates/parts/SongRow.vue';
 import VirtualRows from '@/templates/parts/VirtualRows.vue';
+import { useCache } from '@/store/Cache';
 import { startFakeApp } from './support/app';
 
 beforeEach(() => void startFakeApp());
@@ -41,5 +42,19 @@ describe('SongRow', () => {
     const row = mount(SongRow, { props: { song, ...props }, global: { plugins: [{ install: installTemplateHelpers }] } });
     const avatar = row.find('ion-avatar');
     expect(avatar.exists() ? avatar.findAll('img').map((img) => img.attributes('src')) : null).toEqual(pictures);
+  });
+});
+
+describe('SongRow: the downloaded mark', () => {
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['a song on the device', {}, true, true],
+    ['a song not on the device', {}, false, false],
+    ['a song on the device where the list switches the mark off', { storedMark: false }, true, false],
+  ])('%s', async (_name, props, stored, marked) => {
+    const song = { id: 'm1', title: 'Tune', artist: 'Ann' };
+    if (stored) useCache().cachedSongs.push({ ...song, isDir: false });
+    await nextTick();
+    const row = mount(SongRow, { props: { song, ...props }, global: { plugins: [{ install: installTemplateHelpers }] } });
+    expect(row.findAll('ion-icon[aria-label="Downloaded"]').length).toBe(marked ? 1 : 0);
   });
 });

@@ -18,11 +18,13 @@ import {
   type CoverArtMap,
   type ImageId,
 } from './persistence';
+import { createDownloadStates } from './downloadStates';
 import { createSongDownloads } from './songDownloads';
 import { TransferRegistry } from './transfers';
 
 export type { CachedAlbum, CoverArtEntry, CoverArtMap, ImageId, ImageKind } from './persistence';
 export { DOWNLOAD_MARGIN, MSG_ALREADY_CACHED } from './songDownloads';
+export { PROGRESS_PERIOD_MS, type ActiveDownload, type FailedDownload } from './downloadStates';
 export { IMAGE_CACHE_SIZE_LIMIT, IMAGE_MAX_BYTES } from './imageBudget';
 
 export const DEFAULT_CACHE_SIZE_LIMIT = 500000000;
@@ -60,7 +62,8 @@ export const useCache = defineStore('Cache', () => {
   const transfers = new TransferRegistry();
   const imageBudget = createImageBudget(state.imageCacheSize, state.imageCacheSizeLimit);
   const persistence = createPersistence(state, transfers, log, imageBudget);
-  const songs = createSongDownloads(state, transfers, log);
+  const downloads = createDownloadStates(state.cachedSongs);
+  const songs = createSongDownloads(state, transfers, log, downloads);
   const images = createCoverArt(state, transfers, log, persistence.init, imageBudget);
 
   function setCacheSizeLimit(value: number): void {
@@ -94,11 +97,16 @@ export const useCache = defineStore('Cache', () => {
   }
   onScopeDispose(() => {
     for (const timer of timers) clearInterval(timer);
+    downloads.stop();
     offHidden?.();
   });
 
   return {
     ...state,
+    /** Songs taken from the queue whose transfer has not ended, in the order they left it, with the bytes received. */
+    downloadsActive: downloads.active,
+    /** Songs that left the queue for good, with the reason in plain words. */
+    downloadsFailed: downloads.failed,
     init: persistence.init,
     persist: persistence.persist,
     persistDownloadLists: persistence.persistDownloadLists,
@@ -116,6 +124,10 @@ export const useCache = defineStore('Cache', () => {
     getCachedPlaylistByID: songs.getCachedPlaylistByID,
     deleteCachedPlaylist: songs.deleteCachedPlaylist,
     clearSongCache: songs.clearSongCache,
+    isSongStored: downloads.isStored,
+    lastDownloadTryOf: downloads.lastTryOf,
+    retryDownload: songs.retryDownload,
+    removeDownload: songs.removeDownload,
     cacheImage: images.cacheImage,
     cacheSmallImage: images.cacheSmallImage,
     cacheLargeImage: images.cacheLargeImage,

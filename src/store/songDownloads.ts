@@ -11,6 +11,7 @@ import type { LogFn } from '@/common/log';
 import type { CacheState, CachedAlbum } from './persistence';
 import { albumNameOf, MUSIC_DIR, plainCopy, songFileAddress, songFileName } from './songFiles';
 import type { TransferRegistry } from './transfers';
+import { failureText, NO_FILE_NAME, PAST_BUDGET, type DownloadStates } from './downloadStates';
 import { serverOutOfReach } from './connection';
 
 // The main player and the test support still take these from here.
@@ -84,9 +85,13 @@ export interface SongDownloads {
   clearSongCache(): void;
   /** One tick of the download-queue timer. */
   downloadQueueTick(): void;
+  /** A song that failed for good goes back to the queue's end, to be downloaded again. */
+  retryDownload(song: Song): void;
+  /** A song leaves the download queue and the failed ones, every copy of it. */
+  removeDownload(song: Song): void;
 }
 
-export function createSongDownloads(state: CacheState, transfers: TransferRegistry, log: LogFn): SongDownloads {
+export function createSongDownloads(state: CacheState, transfers: TransferRegistry, log: LogFn, states: DownloadStates): SongDownloads {
   const listedIndex = (song: Song): number => state.cachedSongs.value.findIndex((listed) => sameId(listed.id, song.id));
   /**
    * Bytes of the budget held by running transfers, by file: the most each may
@@ -123,10 +128,20 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
 
   /** A song that can never be downloaded leaves the queue, every copy of it, so that nothing asks for it again. */
   function dropFromQueue(song: Song, reason: string): void {
+    takeOutOfQueue(song);
+    log(`cacheSong: dropped from the download queue (${reason}): ${song.title ?? song.id}`);
+  }
+
+  function takeOutOfQueue(song: Song): void {
     const queue = state.downloadRetryList.value;
     for (let i = queue.length - 1; i >= 0; i -= 1) if (sameId(queue[i].id, song.id)) queue.splice(i, 1);
     state.dataChanged.value = true;
-    log(`cacheSong: dropped from the download queue (${reason}): ${song.title ?? song.id}`);
+  }
+
+  /** It leaves the queue and is shown as failed, with the reason, until the listener retries or removes it. */
+  function failForGood(song: Song, result: { status: number; reason: string }): void {
+    dropFromQueue(song, result.reason);
+    states.failedForGood(song, failureText(result));
   }
 
   /** While "Cache on Mobile Data" is off, nothing is transferred over mobile data. */
@@ -169,12 +184,13 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
   function cacheSong(song: Song): Promise<boolean | undefined> {
     const name = songFileName(song);
     if (!isFileName(name)) {
-      dropFromQueue(song, 'its id cannot name a file');
+      failForGood(song, { status: 0, reason: NO_FILE_NAME });
       return Promise.resolve(false);
     }
     const free = state.cacheSizeLimit.value - state.cacheCurrentSize.value;
     if (free < DOWNLOAD_MARGIN) {
       log(`cacheSong: refused, ${free} bytes of the budget free: ${song.title ?? song.id}`);
+      states.failedForGood(song, failureText({ status: 0, reason: PAST_BUDGET }));
       return Promise.resolve(false);
     }
     state.dataChanged.value = true;
@@ -184,7 +200,14 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       log(`cacheSong: already downloading: ${song.title ?? song.id}`);
       return running;
     }
-    return transfers.track(MUSIC_DIR, name, () => download(song, name));
+    states.started(song, sizeOf(song));
+    return transfers.track(MUSIC_DIR, name, async () => {
+      try {
+        return await download(song, name);
+      } finally {
+        states.ended(song);
+      }
+    });
   }
 
   // Songs take their room in the budget in the order they were asked for: each
@@ -223,6 +246,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
         log(`cacheSong: waiting for the running downloads to leave room: ${song.title ?? song.id}`);
       } else {
         log(`cacheSong: refused, ${room} bytes of the budget free: ${song.title ?? song.id}`);
+        states.failedForGood(song, failureText({ status: 0, reason: PAST_BUDGET }));
       }
       return { answer: false };
     }
@@ -241,8 +265,10 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     let result: TransferResult;
     try {
       result = await transfers.carrying(song, async () => {
+        states.begun(song);
+        const onProgress = (progress: { loaded: number }) => states.progress(song, progress.loaded);
         try {
-          return await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES, maxBytes });
+          return await platform.fileTransfer.download(downloadUrl(song), MUSIC_DIR, name, { accept: SONG_TYPES, maxBytes, onProgress });
         } catch {
           return { ok: false as const, status: 0, reason: 'transfer failed' };
         }
@@ -255,11 +281,12 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       const bytes = result.bytes;
       const listed = listedIndex(song) >= 0;
       if (!listed && state.cacheCurrentSize.value + bytes > state.cacheSizeLimit.value) {
-        result = { ok: false, status: 0, reason: 'past the size budget', permanent: true };
+        result = { ok: false, status: 0, reason: PAST_BUDGET, permanent: true };
       } else {
         song.fileInternalURL = songFileAddress(state.basePath.value, name);
         if (!listed) state.cacheCurrentSize.value += bytes;
         updateCachedSongs({ ...song, size: bytes });
+        states.settled(song);
         log(`cacheSong: downloaded ${song.title ?? song.id}`);
         return true;
       }
@@ -270,8 +297,11 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
       platform.ui.toast(MSG_DOWNLOADS_NOT_ALLOWED, NOT_ALLOWED_TOAST_MS);
     }
     void deleteCachedSong(song);
-    if (isPermanent(result)) dropFromQueue(song, result.reason);
-    else state.downloadRetryList.value.push(song);
+    if (isPermanent(result)) failForGood(song, result);
+    else {
+      state.downloadRetryList.value.push(song);
+      states.failedOnce(song, failureText(result));
+    }
     return false;
   }
 
@@ -279,6 +309,19 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     askToKeepDownloads();
     state.downloadRetryList.value.push(song);
     log(`queueSongDownload: ${song.title ?? song.id}`);
+  }
+
+  function retryDownload(song: Song): void {
+    states.dropFailed(song);
+    if (!state.downloadRetryList.value.some((queued) => sameId(queued.id, song.id))) queueSongDownload(song);
+    state.dataChanged.value = true;
+  }
+
+  function removeDownload(song: Song): void {
+    states.dropFailed(song);
+    states.settled(song);
+    takeOutOfQueue(song);
+    log(`removeDownload: ${song.title ?? song.id}`);
   }
 
   async function deleteCachedSong(song: Song): Promise<boolean> {
@@ -423,5 +466,7 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
     deleteCachedPlaylist,
     clearSongCache,
     downloadQueueTick,
+    retryDownload,
+    removeDownload,
   };
 }

@@ -23,6 +23,8 @@ export type RuleAction =
   | { kind: 'resetHalfway' }
   // Sends the headers and the first bytes, then holds the answer open until the client goes.
   | { kind: 'stallAfter'; bytes: number }
+  // Passes the answer on with its headers, `bytes` of its body every `everyMs` (a slow line); ends early when the client goes.
+  | { kind: 'slow'; bytes: number; everyMs: number }
   // Passes the answer on without its Content-Length (sent chunked).
   | { kind: 'noLength' }
   | { kind: 'body'; body: string; contentType?: string }
@@ -281,6 +283,40 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
               if (sent >= action.bytes) upstream.destroy();
             });
             res.on('close', () => upstream.destroy());
+          },
+          () => req.socket.destroy(),
+        );
+        return;
+      case 'slow':
+        forward(
+          req,
+          (upstream) => {
+            res.writeHead(upstream.statusCode ?? 502, upstream.headers);
+            // The body is read at the server's pace and let out at the slow one; a test song is small.
+            const waiting: Buffer[] = [];
+            let upstreamDone = false;
+            upstream.on('data', (chunk: Buffer) => waiting.push(chunk));
+            upstream.on('end', () => (upstreamDone = true));
+            const step = Math.max(1, Math.floor(action.bytes));
+            const timer = setInterval(() => {
+              let room = step;
+              while (room > 0 && waiting.length > 0) {
+                const chunk = waiting[0];
+                const piece = chunk.subarray(0, room);
+                if (piece.length === chunk.length) waiting.shift();
+                else waiting[0] = chunk.subarray(room);
+                room -= piece.length;
+                res.write(piece);
+              }
+              if (upstreamDone && waiting.length === 0) {
+                clearInterval(timer);
+                res.end();
+              }
+            }, Math.max(10, action.everyMs));
+            res.on('close', () => {
+              clearInterval(timer);
+              upstream.destroy();
+            });
           },
           () => req.socket.destroy(),
         );

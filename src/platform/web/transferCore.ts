@@ -32,8 +32,12 @@ interface ChunkWriter {
   abort(): Promise<void> | void;
 }
 
-/** Progress is reported at most once per this many bytes (and at the end). */
+/**
+ * Progress is reported once per this many bytes, or once this much time has
+ * passed with bytes received (a slow line), and at the end: never per chunk.
+ */
 const PROGRESS_STEP = 256 * 1024;
+const PROGRESS_PERIOD_MS = 250;
 
 async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Promise<ChunkWriter> {
   // Only dedicated workers are offered synchronous access handles.
@@ -163,6 +167,7 @@ async function transfer(
     const reader = body.getReader();
     let loaded = 0;
     let reported = 0;
+    let reportedAt = Date.now();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -171,8 +176,9 @@ async function transfer(
       if (loaded + value.byteLength > maxBytes) throw new TooLarge();
       await writer.write(value, loaded);
       loaded += value.byteLength;
-      if (loaded - reported >= PROGRESS_STEP) {
+      if (loaded - reported >= PROGRESS_STEP || Date.now() - reportedAt >= PROGRESS_PERIOD_MS) {
         reported = loaded;
+        reportedAt = Date.now();
         onProgress({ loaded, total });
       }
     }
