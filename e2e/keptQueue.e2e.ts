@@ -3,11 +3,11 @@
 // second and one tap plays on from there; with the song downloaded the same
 // holds in offline mode with no request to the server; repeat all goes from
 // the last song to the first and repeat one plays the song again.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Platform } from '../src/platform/ports';
 import type { Song } from '../src/server/types';
 import { test, expect } from './fixtures';
-import { frontScreen, nowPlayingPanel, settled } from './screens';
+import { frontScreen, nowPlayingPanel, reopenOffline, settled } from './screens';
 
 interface PlayerInPage {
   playQueue: Song[];
@@ -160,19 +160,8 @@ test.describe('the kept queue', () => {
     await page.evaluate(() => ((window as unknown as KeptWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage).setPlaybackPosition(12));
 
     try {
-      const prompt = page.locator('ion-alert');
-      await context.setOffline(true);
-      await expect(prompt).toContainText('Would you like to switch to offline mode?');
-      await prompt.getByRole('button', { name: 'OK' }).click();
-      await settled(page, '/app/cache');
 
-      const asked: string[] = [];
-      const onRequest = (request: Request) => {
-        if (new URL(request.url()).pathname.includes('/rest/')) asked.push(new URL(request.url()).pathname);
-      };
-      context.on('request', onRequest);
-      await page.reload();
-      await settled(page, '/app/cache');
+      const asked = await reopenOffline(page, context);
       await watchPlayer(page);
       await expect.poll(() => playerState(page), { timeout: 10_000 }).toMatchObject({ ids: [song.id], id: song.id, isPaused: true, isPlaying: false });
       expect((await playerState(page)).second).toBeGreaterThanOrEqual(12);
@@ -184,8 +173,7 @@ test.describe('the kept queue', () => {
       const made = await sources(page);
       expect(made.length).toBeGreaterThan(0);
       expect(made.every((source) => source.local && source.id === song.id)).toBe(true);
-      context.off('request', onRequest);
-      expect(asked).toEqual([]);
+      expect(asked()).toEqual([]);
     } finally {
       await context.setOffline(false);
     }

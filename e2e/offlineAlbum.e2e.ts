@@ -2,11 +2,11 @@
 // plays every song in track order from the device and "Shuffle" the same
 // songs, after an offline reload, asking the server nothing; the home screen
 // points to My Downloads when it is offline or the server does not answer.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import { authQuery } from '../test/support/supysonic';
 import { test, expect, type AppUnderTest } from './fixtures';
-import { frontScreen, moveTo, settled } from './screens';
+import { frontScreen, moveTo, reopenOffline, settled } from './screens';
 import { madeMedia, watchMedia } from './storeInvariants';
 
 interface StoreWindow {
@@ -74,20 +74,9 @@ test('a downloaded album plays whole and shuffled from the device after an offli
       )
       .toBe(true);
 
-    const prompt = page.locator('ion-alert');
-    await context.setOffline(true);
-    await expect(prompt).toContainText('Would you like to switch to offline mode?');
-    await prompt.getByRole('button', { name: 'OK' }).click();
-    await settled(page, '/app/cache');
 
     // Reopened with no network: from here nothing may go to the server.
-    const asked: string[] = [];
-    const onRequest = (request: Request) => {
-      if (new URL(request.url()).pathname.includes('/rest/')) asked.push(new URL(request.url()).pathname);
-    };
-    context.on('request', onRequest);
-    await page.reload();
-    await settled(page, '/app/cache');
+    const asked = await reopenOffline(page, context);
     await page.waitForFunction(() => (window as unknown as StoreWindow).__quaverly?.pinia._s.has('AudioPlayer'));
     await watchMedia(page);
     await moveTo(page, `/app/cache/${album.id}`, () => frontScreen(page).locator('ion-item.cache-album', { hasText: 'Ålborg Songs' }).click());
@@ -118,8 +107,7 @@ test('a downloaded album plays whole and shuffled from the device after an offli
     await moveTo(page, '/app/cache', () => homeLine(page).getByRole('button', { name: 'My Downloads' }).click());
     await expect(frontScreen(page).locator('ion-title')).toHaveText('My Downloads (1)');
 
-    context.off('request', onRequest);
-    expect(asked).toEqual([]);
+    expect(asked()).toEqual([]);
   } finally {
     await context.setOffline(false);
   }

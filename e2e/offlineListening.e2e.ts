@@ -3,11 +3,11 @@
 // the app with no network, and keep listening from the device: the downloads
 // screen lists what is there, songs play from their local files, covers show
 // from the device, and nothing is asked of the server until the network is back.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import { authQuery } from '../test/support/supysonic';
 import { test, expect, type AppUnderTest } from './fixtures';
-import { frontScreen, moveTo, nowPlayingPanel, settled } from './screens';
+import { frontScreen, moveTo, nowPlayingPanel, reopenOffline, settled } from './screens';
 
 interface QuaverlyWindow {
   __quaverly: {
@@ -107,21 +107,10 @@ test('downloaded music plays with the network gone and the app reopened, nothing
       }, { timeout: 30_000 })
       .toBe(true);
 
-    // The network goes; the listener takes offline mode.
+    // The network goes, the listener takes offline mode and the app is reopened with no network:
+    // from here nothing may go to the server.
+    const asked = await reopenOffline(page, context);
     const prompt = page.locator('ion-alert');
-    await context.setOffline(true);
-    await expect(prompt).toContainText('Would you like to switch to offline mode?');
-    await prompt.getByRole('button', { name: 'OK' }).click();
-    await settled(page, '/app/cache');
-
-    // The app is reopened with no network; from here nothing may go to the server.
-    const asked: string[] = [];
-    const onRequest = (request: Request) => {
-      if (new URL(request.url()).pathname.includes('/rest/')) asked.push(new URL(request.url()).pathname);
-    };
-    context.on('request', onRequest);
-    await page.reload();
-    await settled(page, '/app/cache');
     await recordSources(page);
     await expect(frontScreen(page).locator('ion-title')).toHaveText('My Downloads (2)');
     const albums = frontScreen(page).locator('ion-item.cache-album');
@@ -164,8 +153,7 @@ test('downloaded music plays with the network gone and the app reopened, nothing
     expect((await sources(page)).at(-1)).toMatch(/\/_local\/musicCache\//);
     await nowPlayingPanel(page).evaluate((modal: HTMLIonModalElement) => modal.dismiss());
 
-    context.off('request', onRequest);
-    expect(asked).toEqual([]);
+    expect(asked()).toEqual([]);
 
     // The network is back: the listener returns to online mode and the full menu.
     await context.setOffline(false);

@@ -1,6 +1,6 @@
 // Where journeys find the screen in front and wait for a change of screen.
 // Screens are told apart by their address, so journeys hold whichever screens are built.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** The screen in front (the screen layer keeps earlier screens of the stack in the page, hidden). */
@@ -128,4 +128,29 @@ export function atNextMove(page: Page, step: MoveStep, action: 'back' | `#${stri
     },
     { step, action },
   );
+}
+
+/**
+ * The network goes, the listener takes offline mode, and the app is reopened
+ * with no network, on the downloads screen. From the reload on, every request
+ * to the music server is counted: the answer stops counting and gives them.
+ */
+export async function reopenOffline(page: Page, context: BrowserContext): Promise<() => string[]> {
+  const prompt = page.locator('ion-alert');
+  await context.setOffline(true);
+  await expect(prompt).toContainText('Would you like to switch to offline mode?');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await settled(page, '/app/cache');
+  const asked: string[] = [];
+  const onRequest = (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.includes('/rest/')) asked.push(path);
+  };
+  context.on('request', onRequest);
+  await page.reload();
+  await settled(page, '/app/cache');
+  return () => {
+    context.off('request', onRequest);
+    return asked;
+  };
 }
