@@ -10,7 +10,7 @@ import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { useDiscovery } from '@/playback/Discovery';
 import { flushPromises, queryParamsOf, subsonicOk, type FakeMediaObject } from './support/fakes';
-import { song, startApp, startedCache, type App, type CacheStore } from './cacheSupport';
+import { song, startApp, startQueue, startedCache, type App, type CacheStore } from './cacheSupport';
 
 /** The song id a stream address asks for; assertions on it never print the address, whose frame holds the account. */
 function sourceId(src: string | undefined): string | undefined {
@@ -43,16 +43,6 @@ function songs(count: number): Song[] {
   return Array.from({ length: count }, () => song());
 }
 
-/** Sets a queue as a screen does and lets its song start and report running. */
-async function startQueue(list: Song[], index = 0): Promise<FakeMediaObject> {
-  user.discoveryInPlayer = false;
-  player.setPlayQueue(list, index);
-  await vi.advanceTimersByTimeAsync(400);
-  const media = app.media.last as FakeMediaObject;
-  media.emitStatus(MediaStatus.RUNNING);
-  await flushPromises();
-  return media;
-}
 
 /** Lets a started song get its media object (release, then 200 ms). */
 async function settleStart(): Promise<void> {
@@ -108,7 +98,7 @@ describe('starting a song', () => {
     } else {
       app.fileSystem.addFile('musicCache', 'd1.mp3', 500);
     }
-    const media = await startQueue([s]);
+    const media = await startQueue(app, [s]);
     expect(media.src.startsWith('/_local/musicCache/d1.mp3')).toBe(local);
     expect(media.src.includes('stream.view')).toBe(!local);
     expect(app.fileSystem.hasFile('musicCache', 'd1.mp3')).toBe(listed);
@@ -116,7 +106,7 @@ describe('starting a song', () => {
 
   it('keeps one media object however quickly songs are changed', async () => {
     const list = songs(4);
-    await startQueue(list);
+    await startQueue(app, list);
     player.skipToSong(list[1], 1);
     player.skipToSong(list[2], 2);
     await vi.advanceTimersByTimeAsync(50);
@@ -130,7 +120,7 @@ describe('starting a song', () => {
   it('hands the next song after 10 s and the playing song after 15 s to the offline store, as copies read when the timer fires', async () => {
     const cached = vi.spyOn(cache, 'cacheSong').mockResolvedValue(true);
     const list = songs(3);
-    await startQueue(list);
+    await startQueue(app, list);
     await vi.advanceTimersByTimeAsync(9000);
     expect(cached).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
@@ -144,7 +134,7 @@ describe('starting a song', () => {
 
   it('rebuilds the current song on a new media object after the radio had the output', async () => {
     const list = songs(2);
-    const media = await startQueue(list);
+    const media = await startQueue(app, list);
     // Entering the radio screen.
     player.userAction = true;
     player.pauseAudio();
@@ -164,7 +154,7 @@ describe('starting a song', () => {
 
   it('makes no media object for a start still waiting when the output is given away', async () => {
     const list = songs(2);
-    await startQueue(list);
+    await startQueue(app, list);
     player.skipToSong(list[1], 1);
     player.destroyAudio();
     await settleStart();
@@ -178,7 +168,7 @@ describe('media reports', () => {
     { userAction: true, advances: false },
   ])('an end report with userAction $userAction advances: $advances', async ({ userAction, advances }) => {
     const list = songs(2);
-    const media = await startQueue(list);
+    const media = await startQueue(app, list);
     player.userAction = userAction;
     media.emitEnd();
     await settleStart();
@@ -188,7 +178,7 @@ describe('media reports', () => {
 
   it('plays a queue to its end and stops at the last song', async () => {
     const list = songs(2);
-    await startQueue(list);
+    await startQueue(app, list);
     app.media.last?.emitEnd();
     await settleStart();
     app.media.last?.emitStatus(MediaStatus.RUNNING);
@@ -200,7 +190,7 @@ describe('media reports', () => {
 
   it('ignores a media error: same song, isPlaying unchanged, nothing retried', async () => {
     const list = songs(2);
-    const media = await startQueue(list);
+    const media = await startQueue(app, list);
     media.emitError(MediaError.NETWORK);
     await vi.advanceTimersByTimeAsync(1000);
     expect([player.currentSong?.id, player.queuePosition, player.isPlaying]).toEqual([list[0].id, 0, true]);
@@ -210,7 +200,7 @@ describe('media reports', () => {
 
   it('ignores reports of a media object that has been replaced', async () => {
     const list = songs(3);
-    const old = await startQueue(list);
+    const old = await startQueue(app, list);
     player.skipToSong(list[1], 1);
     await settleStart();
     old.emitEnd();
@@ -272,7 +262,7 @@ describe('queue operations', () => {
   it('setPlayQueue keeps deep copies, so marks never reach the screen list', async () => {
     const list = songs(2);
     const screenList = list.map((entry) => ({ ...entry }));
-    await startQueue(list);
+    await startQueue(app, list);
     expect(player.currentSong?.loaded).toBe(true);
     expect(list[0]).toEqual(screenList[0]);
   });
@@ -284,7 +274,7 @@ describe('queue operations', () => {
     { name: 'an empty list', list: [], index: 0 },
   ])('setPlayQueue with $name changes nothing', async ({ list, index }) => {
     const kept = songs(1);
-    await startQueue(kept);
+    await startQueue(app, kept);
     const before = queueEvents;
     player.setPlayQueue(list as Song[], index);
     await vi.advanceTimersByTimeAsync(1000);
@@ -315,7 +305,7 @@ describe('queue operations', () => {
 
   it('removing the playing song starts the next one; removing an earlier song keeps the position on the playing song', async () => {
     const list = songs(4);
-    await startQueue(list, 1);
+    await startQueue(app, list, 1);
     player.removeFromPlayQueue(player.playQueue[1], 1);
     await settleStart();
     expect(ids(player.playQueue)).toEqual(ids([list[0], list[2], list[3]]));
@@ -333,7 +323,7 @@ describe('queue operations', () => {
 
   it('removing the paused song makes its follower current: next then plays the one after, play the follower itself', async () => {
     const list = songs(4);
-    await startQueue(list, 1);
+    await startQueue(app, list, 1);
     player.pauseAudio();
     await flushPromises();
     player.removeFromPlayQueue(player.playQueue[1], 1);
@@ -345,7 +335,7 @@ describe('queue operations', () => {
     await settleStart();
     expect([player.currentSong?.id, sourceId(app.media.last?.src)]).toEqual([list[3].id, list[3].id]);
 
-    await startQueue(list, 1);
+    await startQueue(app, list, 1);
     player.pauseAudio();
     player.removeFromPlayQueue(player.playQueue[1], 1);
     player.playAudio();
@@ -365,7 +355,7 @@ describe('queue operations', () => {
 
   it('removing the current last song keeps the position inside the queue, on the new last song', async () => {
     const list = songs(3);
-    await startQueue(list, 2);
+    await startQueue(app, list, 2);
     player.removeFromPlayQueue(player.playQueue[2], 2);
     await settleStart();
     expect([player.queuePosition, player.currentSong?.id, player.isPlaying]).toEqual([1, list[1].id, false]);
@@ -379,7 +369,7 @@ describe('queue operations', () => {
     { name: 'a negative index', index: -1, withSong: true },
   ])('removeFromPlayQueue refuses $name', async ({ index, withSong }) => {
     const list = songs(2);
-    await startQueue(list);
+    await startQueue(app, list);
     const before = queueEvents;
     expect(player.removeFromPlayQueue(withSong ? player.playQueue[0] : null, index)).toBe(false);
     expect([ids(player.playQueue), queueEvents]).toEqual([ids(list), before]);
@@ -387,7 +377,7 @@ describe('queue operations', () => {
 
   it('next at the last song only sets isEndofQueue; previous at the first does nothing', async () => {
     const list = songs(2);
-    await startQueue(list, 1);
+    await startQueue(app, list, 1);
     player.playNext();
     await settleStart();
     expect([player.queuePosition, player.isEndofQueue, app.media.created.length]).toEqual([1, true, 1]);
@@ -403,7 +393,7 @@ describe('queue operations', () => {
 
   it('clearPlayQueue pauses and empties the queue, keeping position and song, without an event', async () => {
     const list = songs(3);
-    const media = await startQueue(list, 2);
+    const media = await startQueue(app, list, 2);
     const before = queueEvents;
     expect(player.clearPlayQueue()).toEqual([]);
     await flushPromises();
@@ -415,7 +405,7 @@ describe('queue operations', () => {
 describe('shuffle', () => {
   it('draws each pick with the platform random source and starts the new first song as soon as the old one is paused', async () => {
     const [a, b, c] = songs(3);
-    const old = await startQueue([a, b, c]);
+    const old = await startQueue(app, [a, b, c]);
     const before = queueEvents;
     app.random.script(0.99, 0, 0);
     player.randomizePlayQueue();
@@ -456,7 +446,7 @@ describe('shuffle', () => {
 
   it('restarts the song of a one-song queue; an empty queue is left alone', async () => {
     const [a] = songs(1);
-    await startQueue([a]);
+    await startQueue(app, [a]);
     player.randomizePlayQueue();
     await vi.advanceTimersByTimeAsync(600);
     expect(app.media.created).toHaveLength(2);
@@ -472,7 +462,7 @@ describe('shuffle', () => {
 
 describe('position and seeking', () => {
   it('polls the media position in whole seconds, and reports 0 while neither playing nor paused', async () => {
-    const media = await startQueue(songs(1));
+    const media = await startQueue(app, songs(1));
     media.setPosition(12.7);
     player.getPlaybackPosition();
     await flushPromises();
@@ -483,7 +473,7 @@ describe('position and seeking', () => {
   });
 
   it('ignores a seek to 0 and seeks in milliseconds otherwise, sending the details 50 ms later', async () => {
-    const media = await startQueue(songs(1));
+    const media = await startQueue(app, songs(1));
     player.setPlaybackPosition(0);
     expect(media.calls.filter((call) => call.startsWith('seekTo'))).toEqual([]);
 
@@ -502,7 +492,7 @@ describe('lock screen', () => {
     { name: 'the server large cover address', stored: false },
   ])('sends six values with $name as image', async ({ stored }) => {
     if (stored) cache.imageByFolderCache['c7'] = { statusLarge: 'completed', cacheLargeFile: '/NoCloud/imageByFolder/c7large.jpg' };
-    await startQueue([song({ coverArt: 'c7', duration: 185, artist: 'Zoë & Co', title: 'T', album: 'A' })]);
+    await startQueue(app, [song({ coverArt: 'c7', duration: 185, artist: 'Zoë & Co', title: 'T', album: 'A' })]);
     const details = app.remoteControls.details.at(-1);
     expect(details).toMatchObject({ artist: 'Zoë & Co', title: 'T', album: 'A', duration: 185, elapsed: 0 });
     if (stored) {
@@ -523,7 +513,7 @@ describe('lock screen', () => {
       document: { baseURI: 'https://music.example/app/' },
     } as unknown as Window;
     app.ready.isAndroid = createWebReady(phone).ready.isAndroid;
-    await startQueue([song({ coverArt: 'c9', artist: 'Zoë', title: 'Night' })]);
+    await startQueue(app, [song({ coverArt: 'c9', artist: 'Zoë', title: 'Night' })]);
     const details = app.remoteControls.details.at(-1);
     expect(details).toMatchObject({ artist: 'Zoë', title: 'Night' });
     expect(queryParamsOf(details?.image ?? '').at(-1)).toEqual(['id', 'c9']);
@@ -531,14 +521,14 @@ describe('lock screen', () => {
 
   it('sends nothing from the native Android shell', async () => {
     app.ready.isAndroid = true;
-    await startQueue(songs(1));
+    await startQueue(app, songs(1));
     expect(app.remoteControls.details).toEqual([]);
     expect(player.isPlaying).toBe(true);
   });
 
   it('drives the queue from the remote controls, unless the radio screen is active', async () => {
     const list = songs(3);
-    await startQueue(list);
+    await startQueue(app, list);
     const send = async (command: Parameters<typeof app.remoteControls.send>[0]) => {
       app.remoteControls.send(command);
       await settleStart();
@@ -644,7 +634,7 @@ describe('hand-over with the radio', () => {
 
   it("after the radio played, the panel's play restarts the current song from its beginning on a new media object", async () => {
     const list = songs(2);
-    const first = await startQueue(list);
+    const first = await startQueue(app, list);
     first.setPosition(40);
     player.getPlaybackPosition();
     await flushPromises();
@@ -667,7 +657,7 @@ describe('hand-over with the radio', () => {
 
   it('a main start asked for just before the radio screen opened makes no media object while the radio plays', async () => {
     const list = songs(2);
-    await startQueue(list);
+    await startQueue(app, list);
     player.setPlayQueue(list, 1);
     const radioMedia = await enterRadio();
     await vi.advanceTimersByTimeAsync(1000);
@@ -684,7 +674,7 @@ describe('hand-over with the radio', () => {
     const radioMedia = await enterRadio();
     // Left without the radio being released.
     user.toggleDiscoveryActive(false);
-    await startQueue(songs(1));
+    await startQueue(app, songs(1));
     expect(radioMedia.released).toBe(true);
     expect(app.media.live()).toEqual([app.media.last]);
     expect(overlaps).toEqual([]);

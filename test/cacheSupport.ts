@@ -1,11 +1,13 @@
 // Shared by the offline-store tests: the store's invariants, a fresh app over
 // the fake platform, a restart over the same storage and files, and songs.
 import { expect, vi } from 'vitest';
-import type { FileSystemPort } from '@/platform/ports';
+import { MediaStatus, type FileSystemPort } from '@/platform/ports';
+import { useUser } from '@/account/User';
+import { useAudioPlayer } from '@/playback/AudioPlayer';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
 import { songFileName } from '@/store/songDownloads';
-import { createFakeStorage, flushPromises, type FakeFileSystem, type FakeStorage } from './support/fakes';
+import { createFakeStorage, flushPromises, type FakeFileSystem, type FakeMediaObject, type FakeStorage } from './support/fakes';
 import { startFakeApp } from './support/app';
 
 export type CacheStore = ReturnType<typeof useCache>;
@@ -51,6 +53,17 @@ export function startApp(previous?: { storage?: FakeStorage; fileSystem?: FakeFi
 }
 
 export type App = ReturnType<typeof startApp>;
+
+/** Sets a queue as a screen does and lets its song start and report running. */
+export async function startQueue(app: App, list: Song[], index = 0): Promise<FakeMediaObject> {
+  useUser().discoveryInPlayer = false;
+  useAudioPlayer().setPlayQueue(list, index);
+  await vi.advanceTimersByTimeAsync(400);
+  const media = app.media.last as FakeMediaObject;
+  media.emitStatus(MediaStatus.RUNNING);
+  await flushPromises();
+  return media;
+}
 
 /** Ends the running app (its store's timers stop) and starts a new one over the same storage and files. */
 export function restartApp(app: App): App {

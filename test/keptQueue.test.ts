@@ -11,7 +11,7 @@ import { usePlayerCtrl } from '@/screens/PlayerCtrl';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
 import { createFakeStorage, flushPromises, queryParamsOf, type FakeMediaObject, type FakeStorage } from './support/fakes';
-import { song, startApp, startedCache, type App } from './cacheSupport';
+import { song, startApp, startQueue, startedCache, type App } from './cacheSupport';
 
 const sourceId = (src: string | undefined) => (src === undefined ? undefined : queryParamsOf(src).find(([name]) => name === 'id')?.[1]);
 const ids = (list: readonly Song[]) => list.map((entry) => String(entry.id));
@@ -52,16 +52,6 @@ async function restart(): Promise<void> {
   await run(storage);
 }
 
-/** Sets a queue as a screen does and lets its song start and run. */
-async function play(list: Song[], index = 0): Promise<FakeMediaObject> {
-  useUser().discoveryInPlayer = false;
-  player.setPlayQueue(list, index);
-  await vi.advanceTimersByTimeAsync(400);
-  const media = app.media.last as FakeMediaObject;
-  media.emitStatus(MediaStatus.RUNNING);
-  await flushPromises();
-  return media;
-}
 
 const keptSongs = () => (app.storage.json(KEPT_SONGS_KEY) as { songs: Song[] } | undefined)?.songs;
 const keptPlace = () => app.storage.json(KEPT_PLACE_KEY) as { position: number; id: string; second: number; repeat: RepeatMode } | undefined;
@@ -72,7 +62,7 @@ describe('what is kept, and when', () => {
   it('keeps the songs as the server gave them and the place on every change of the queue, the song and repeat', async () => {
     await run();
     const list = [song({ id: 'a' }), song({ id: 'b' }), song({ id: 'c' })];
-    await play(list, 1);
+    await startQueue(app, list, 1);
     expect(ids(keptSongs() ?? [])).toEqual(['a', 'b', 'c']);
     expect(keptPlace()).toMatchObject({ position: 1, id: 'b', second: 0, repeat: 'off' });
 
@@ -107,7 +97,7 @@ describe('what is kept, and when', () => {
 
   it('keeps the second reached at most every 5 s while playing, and at once on a pause, a seek and when the page hides', async () => {
     await run();
-    const media = await play([song(), song()]);
+    const media = await startQueue(app, [song(), song()]);
     const before = placeWrites();
     media.setPosition(4);
     await vi.advanceTimersByTimeAsync(KEEP_POSITION_MS - 100);
@@ -141,7 +131,7 @@ describe('what is kept, and when', () => {
 
   it('forgets the kept queue on Reset and keeps nothing more in that run', async () => {
     await run();
-    await play([song(), song()]);
+    await startQueue(app, [song(), song()]);
     player.forgetQueue();
     expect([app.storage.getItem(KEPT_SONGS_KEY), app.storage.getItem(KEPT_PLACE_KEY)]).toEqual([null, null]);
     player.playNext();
@@ -155,7 +145,7 @@ describe('the next start', () => {
   it('restores the queue paused at its song and second, with no media until play, which seeks there', async () => {
     await run();
     const list = [song({ id: 'a' }), song({ id: 'b' }), song({ id: 'c' })];
-    await play(list, 1);
+    await startQueue(app, list, 1);
     player.cycleRepeatMode();
     player.setPlaybackPosition(42);
     await flushPromises();
@@ -189,7 +179,7 @@ describe('the next start', () => {
     const kept = song({ id: 'd1' });
     app.fileTransfer.auto = () => ({ ok: true, bytes: 1000 });
     await useCache().cacheSong(kept);
-    await play([kept]);
+    await startQueue(app, [kept]);
     useUser().setOfflineMode(true);
     await restart();
     app.network.goOffline();
@@ -204,7 +194,7 @@ describe('the next start', () => {
 
   it('leaves a kept song that is not downloaded paused in offline mode, and says why', async () => {
     await run();
-    await play([song({ id: 'n1' }), song()]);
+    await startQueue(app, [song({ id: 'n1' }), song()]);
     player.setPlaybackPosition(12);
     useUser().setOfflineMode(true);
     await restart();
@@ -272,7 +262,7 @@ describe('repeat', () => {
     { repeat: 'one', at: 0, how: 'next', current: 'b', starts: true, endOfQueue: false },
   ] as const)('repeat $repeat at song $at, on its $how: $current is current', async ({ repeat, at, how, current, starts, endOfQueue }) => {
     await run();
-    const media = await play([song({ id: 'a' }), song({ id: 'b' })], at);
+    const media = await startQueue(app, [song({ id: 'a' }), song({ id: 'b' })], at);
     player.setRepeatMode(repeat);
     const made = app.media.created.length;
     if (how === 'end') media.emitEnd();

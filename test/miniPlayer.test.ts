@@ -15,8 +15,8 @@ import { provideScreenContext } from '@/shell/screenContext';
 import { useCache } from '@/store/Cache';
 import MiniPlayer from '@/templates/parts/MiniPlayer.vue';
 import PlayingMark from '@/templates/parts/PlayingMark.vue';
-import { flushPromises, queryParamsOf, restMethodOf, type FakeMediaObject } from './support/fakes';
-import { song, startApp, startedCache, type App } from './cacheSupport';
+import { flushPromises, queryParamsOf, restMethodOf } from './support/fakes';
+import { song, startApp, startQueue, startedCache, type App } from './cacheSupport';
 
 let app: App;
 let player: ReturnType<typeof useAudioPlayer>;
@@ -38,15 +38,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Sets a queue as a screen does and lets its song start and report running. */
-async function startQueue(list: Song[], index = 0): Promise<FakeMediaObject> {
-  player.setPlayQueue(list, index);
-  await vi.advanceTimersByTimeAsync(400);
-  const media = app.media.last as FakeMediaObject;
-  media.emitStatus(MediaStatus.RUNNING);
-  await flushPromises();
-  return media;
-}
 
 describe('miniPlayerShown', () => {
   const shut = { panelOpen: false, discoveryActive: false };
@@ -57,7 +48,7 @@ describe('miniPlayerShown', () => {
     ['the queue was emptied', () => player.clearPlayQueue(), shut, false],
     ['the current song has no id', () => (player.currentSong = { ...song(), id: '' }), shut, false],
   ])('%s', async (_name, change, frame, shown) => {
-    await startQueue([song(), song()]);
+    await startQueue(app, [song(), song()]);
     change();
     expect(miniPlayerShown(player, frame)).toBe(shown);
   });
@@ -80,7 +71,7 @@ describe('MiniPlayer', () => {
   }
 
   it('shows the current song and its progress', async () => {
-    await startQueue([song({ title: 'Blue Moon', artist: 'Ann', duration: 200 })]);
+    await startQueue(app, [song({ title: 'Blue Moon', artist: 'Ann', duration: 200 })]);
     player.playBackPosition = 50;
     const { bar } = mountBar();
     await nextTick();
@@ -90,7 +81,7 @@ describe('MiniPlayer', () => {
   });
 
   it('pauses and plays the media, naming the button for what it does', async () => {
-    const media = await startQueue([song(), song()]);
+    const media = await startQueue(app, [song(), song()]);
     const { bar, opened } = mountBar();
     await nextTick();
     const button = () => bar.find('.mini-player-play');
@@ -108,7 +99,7 @@ describe('MiniPlayer', () => {
 
   it('next starts the following song without opening the panel', async () => {
     const list = [song({ title: 'One' }), song({ title: 'Two' })];
-    await startQueue(list);
+    await startQueue(app, list);
     const { bar, opened } = mountBar();
     await bar.find('.mini-player-next').trigger('click');
     await vi.advanceTimersByTimeAsync(400);
@@ -126,7 +117,7 @@ describe('MiniPlayer', () => {
     const cache = useCache();
     cache.imageByFolderCache = stored as typeof cache.imageByFolderCache;
     const asked = vi.spyOn(cache, 'cacheImage').mockImplementation(() => Promise.resolve());
-    await startQueue([song({ coverArt: 'c7' })]);
+    await startQueue(app, [song({ coverArt: 'c7' })]);
     const { bar } = mountBar();
     await flushPromises();
     const src = bar.find('img.mini-player-cover').attributes('src') ?? '';
@@ -136,7 +127,7 @@ describe('MiniPlayer', () => {
   });
 
   it('a tap on the song opens the panel', async () => {
-    await startQueue([song()]);
+    await startQueue(app, [song()]);
     const { bar, opened } = mountBar();
     await bar.find('.mini-player-open').trigger('click');
     expect(opened).toHaveBeenCalledTimes(1);
@@ -152,7 +143,7 @@ describe('PlayingMark', () => {
 
   it('marks every row of the current song, named for screen readers', async () => {
     const [a, b] = [song(), song()];
-    await startQueue([a, b], 1);
+    await startQueue(app, [a, b], 1);
     const marks = mountRows([a, b, song(), b]);
     await nextTick();
     expect(marks()).toEqual([false, true, false, true]);
@@ -161,7 +152,7 @@ describe('PlayingMark', () => {
 
   it('follows the player: another song, a pause, an emptied queue', async () => {
     const [a, b] = [song(), song()];
-    await startQueue([a, b]);
+    await startQueue(app, [a, b]);
     const marks = mountRows([a, b]);
     await nextTick();
     const icon = () => (wrapper!.find('.playing-mark').element as HTMLIonIconElement).icon;

@@ -7,11 +7,10 @@ import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { useDiscovery } from '@/playback/Discovery';
 import { createPlayCounter, SCROBBLE_QUEUE_KEY, SCROBBLE_QUEUE_MAX, useScrobbler, type PlayReports } from '@/playback/scrobble';
 import { useSubsonic } from '@/server/Subsonic';
-import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
 import { flushPromises, httpError, noAnswer, queryParamsOf, restMethodOf, subsonicFailed, subsonicOk, type FakeMediaObject } from './support/fakes';
 import type { HttpResult } from '@/platform/ports';
-import { ACCOUNT, song, startApp, startedCache, type App } from './cacheSupport';
+import { ACCOUNT, song, startApp, startQueue, startedCache, type App } from './cacheSupport';
 
 describe('the play counter', () => {
   let clock: number;
@@ -150,17 +149,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Sets a queue as a screen does and lets its song start and report running. */
-async function playQueue(list: Song[], index = 0): Promise<FakeMediaObject> {
-  const player = useAudioPlayer();
-  useUser().discoveryInPlayer = false;
-  player.setPlayQueue(list, index);
-  await vi.advanceTimersByTimeAsync(400);
-  const media = app.media.last as FakeMediaObject;
-  media.emitStatus(MediaStatus.RUNNING);
-  await flushPromises();
-  return media;
-}
 
 /** Lets the song play on for `seconds`, its position polled each second as the panel does. */
 async function listen(seconds: number, position: { get(): number; set(value: number): void }): Promise<void> {
@@ -180,7 +168,7 @@ describe('scrobbling the main player', () => {
   it('tells the server of the song playing now, then counts it once with the time its play started', async () => {
     await startScrobbler();
     const started = Date.now() + 400;
-    await playQueue([song({ id: 'a', duration: 6 })]);
+    await startQueue(app, [song({ id: 'a', duration: 6 })]);
     expect(scrobbles()).toEqual([{ id: 'a', submission: 'false' }]);
     await listen(2, mainPosition());
     expect(scrobbles()).toHaveLength(1);
@@ -195,7 +183,7 @@ describe('scrobbling the main player', () => {
   it('counts no seek made through the player, and counts the same song again when it is played again', async () => {
     await startScrobbler();
     const player = useAudioPlayer();
-    await playQueue([song({ id: 'a', duration: 20 })]);
+    await startQueue(app, [song({ id: 'a', duration: 20 })]);
     await listen(2, mainPosition());
     player.setPlaybackPosition(15);
     await flushPromises();
@@ -215,7 +203,7 @@ describe('scrobbling the main player', () => {
   it('sends and keeps nothing while the setting is off', async () => {
     useUser().setScrobble(false);
     await startScrobbler();
-    await playQueue([song({ id: 'a', duration: 4 })]);
+    await startQueue(app, [song({ id: 'a', duration: 4 })]);
     await listen(4, mainPosition());
     expect(scrobbles()).toEqual([]);
     expect(storedQueue()).toBeUndefined();
@@ -250,7 +238,7 @@ describe('the queue of submissions', () => {
     const list = ids.map((id) => song({ id, duration: 2 }));
     for (let i = 0; i < list.length; i += 1) {
       starts.push(Date.now() + 400);
-      await playQueue(list, i);
+      await startQueue(app, list, i);
       await listen(1, mainPosition());
     }
     return starts;
@@ -353,7 +341,7 @@ describe('the queue of submissions', () => {
     await startScrobbler();
     answerScrobbles(noAnswer());
     app.network.goOffline();
-    await playQueue([song({ id: 'a', duration: 600 })]);
+    await startQueue(app, [song({ id: 'a', duration: 600 })]);
     app.network.goOnline();
     await flushPromises(20);
     expect(scrobbles()).toEqual([]);
