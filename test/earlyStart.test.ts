@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEarly, type EarlyWindow } from '@/platform/web/earlyStart';
-import { dropEarlyAnswers } from '@/server/earlyAnswers';
+import { dropEarlyAnswers, takeEarlyAnswer } from '@/server/earlyAnswers';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import { createFakeHttp, flushPromises, httpError, restMethodOf, subsonicOk, type FakeHttp } from './support/fakes';
@@ -118,6 +118,26 @@ describe('start-up requests sent by the first module', () => {
     await flushPromises();
     expect(done).toBe(true);
     expect(useSubsonic().folderList).toHaveLength(1);
+  });
+
+  it('lets go of answers init did not take (another frame), and of all of them at a reset', async () => {
+    // The worker took the password for the early addresses; this app's frame still carries it.
+    const controlled = page({
+      isSecureContext: true,
+      navigator: { onLine: true, serviceWorker: { controller: {} } as unknown as ServiceWorkerContainer },
+    });
+    await sendEarly(controlled, configAnswer(), () => Promise.resolve(true));
+    useUser();
+    await useSubsonic().init();
+    expect(appHttp.methods()).toContain('getIndexes');
+    for (const url of earlyHttp.requests) expect(takeEarlyAnswer(url)).toBeUndefined();
+
+    earlyHttp.requests.length = 0;
+    appHttp.requests.length = 0;
+    await sendEarly();
+    useSubsonic().destroy();
+    await useSubsonic().init();
+    expect(appHttp.methods()).toContain('getIndexes');
   });
 
   it.each([
