@@ -5,6 +5,7 @@ import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import { createFakeHttp, flushPromises, httpError, restMethodOf, subsonicOk, type FakeHttp } from './support/fakes';
 import { startFakeApp } from './support/app';
+import { resetStartup, runStartupSteps } from '@/shell/startup';
 
 const PAGE = 'http://127.0.0.1:8080/';
 const SERVER = 'http://127.0.0.1:8080';
@@ -12,12 +13,15 @@ const PASSWORD = 'sésame&1';
 const HEX = '73c3a973616d652631';
 const ACCOUNT = { accountServer: SERVER, accountUsername: 'ann', accountPassword: PASSWORD };
 
+let app: ReturnType<typeof startFakeApp>;
 let appHttp: FakeHttp;
 let earlyHttp: FakeHttp;
 let lines: string[];
 
 beforeEach(() => {
-  appHttp = startFakeApp(ACCOUNT).http;
+  app = startFakeApp(ACCOUNT);
+  appHttp = app.http;
+  resetStartup();
   earlyHttp = createFakeHttp(() => subsonicOk({}));
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
@@ -37,7 +41,7 @@ function page(overrides: Partial<EarlyWindow> & { stored?: string } = {}): Early
     isSecureContext: false,
     location: { href: PAGE, origin: new URL(PAGE).origin },
     navigator: { onLine: true },
-    localStorage: { getItem: (key: string) => (key === 'user' ? (stored ?? null) : null) },
+    localStorage: { getItem: (key: string) => (key === 'user' ? (stored ?? null) : null), length: stored === undefined ? 0 : 1 },
     ...rest,
   };
 }
@@ -140,8 +144,25 @@ describe('start-up requests sent by the first module', () => {
     expect(appHttp.methods()).toContain('getIndexes');
   });
 
+  it('are dropped when the app starts in offline mode after all: the server is asked afresh once online', async () => {
+    await sendEarly();
+    // A record only the device copy held, which the first module could not see.
+    app.storage.setItem('user', JSON.stringify({ username: 'ann', server: SERVER, offlineModeSet: true }));
+    await runStartupSteps();
+    expect(appHttp.requests).toEqual([]);
+
+    useUser().setOfflineMode(false);
+    await flushPromises();
+    expect(appHttp.methods()).toContain('getIndexes');
+  });
+
   it.each([
     ['offline mode is stored', page({ stored: JSON.stringify({ username: 'ann', server: SERVER, offlineModeSet: true }) }), configAnswer()],
+    [
+      'the record is not in localStorage while other keys are (it may be in the device copy alone)',
+      page({ localStorage: { getItem: () => null, length: 3 } }),
+      configAnswer(),
+    ],
     ['the browser has no network', page({ navigator: { onLine: false } }), configAnswer()],
     ['the settings name no account', page(), configAnswer({ accountServer: SERVER })],
     ['config.json cannot be read', page(), createFakeHttp(() => httpError(404))],

@@ -15,7 +15,7 @@ export const CONFIG_TIMEOUT_MS = 15000;
 
 export interface EarlyWindow extends SecretWindow {
   navigator: SecretWindow['navigator'] & { onLine?: boolean };
-  localStorage?: Pick<Storage, 'getItem'> | null;
+  localStorage?: Pick<Storage, 'getItem' | 'length'> | null;
 }
 
 export interface EarlyStart {
@@ -32,10 +32,18 @@ export function startEarly(win: EarlyWindow, configHttp: HttpPort, serverHttp: H
   return { config, sent };
 }
 
-/** The stored offline mode, read as the account service reads it: anything but a stored true is online. */
-function storedOffline(win: EarlyWindow): boolean {
+/**
+ * Whether the stored record may mean offline mode, read as the account
+ * service reads it: anything but a stored true is online. localStorage holds
+ * the newest record; a store without one there but with other keys may have
+ * it in the device copy alone (a write localStorage refused), so the app's
+ * own start decides then.
+ */
+function mayBeOffline(win: EarlyWindow): boolean {
   try {
-    const parsed: unknown = JSON.parse(win.localStorage?.getItem('user') ?? '{}');
+    const text = win.localStorage?.getItem('user') ?? null;
+    if (text === null) return (win.localStorage?.length ?? 0) > 0;
+    const parsed: unknown = JSON.parse(text);
     return typeof parsed === 'object' && parsed !== null && (parsed as { offlineModeSet?: unknown }).offlineModeSet === true;
   } catch {
     return false;
@@ -47,7 +55,7 @@ async function sendStartup(win: EarlyWindow, answer: HttpResult, http: HttpPort,
   const parsed = parseConfig(answer.json, new URL('.', win.location.href).href.replace(/\/+$/, ''));
   // Without an account in the settings the splash decides who signs in; the app asks then.
   if (!parsed.ok || !configuresAccount(parsed.config)) return;
-  if (storedOffline(win) || win.navigator.onLine === false) return;
+  if (mayBeOffline(win) || win.navigator.onLine === false) return;
   const { accountServer, accountUsername, accountPassword } = parsed.config;
   const prefix = `${accountServer}/rest/`;
   const hex = hexOfUtf8(accountPassword);
