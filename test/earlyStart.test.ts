@@ -147,7 +147,7 @@ describe('start-up requests sent by the first module', () => {
   it('are dropped when the app starts in offline mode after all: the server is asked afresh once online', async () => {
     await sendEarly();
     // A record only the device copy held, which the first module could not see.
-    app.storage.setItem('user', JSON.stringify({ username: 'ann', server: SERVER, offlineModeSet: true }));
+    app.platform.storage.setItem('user', JSON.stringify({ username: 'ann', server: SERVER, offlineModeSet: true }));
     await runStartupSteps();
     expect(appHttp.requests).toEqual([]);
 
