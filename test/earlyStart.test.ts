@@ -3,7 +3,7 @@ import { startEarly, type EarlyWindow } from '@/platform/web/earlyStart';
 import { dropEarlyAnswers, takeEarlyAnswer } from '@/server/earlyAnswers';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
-import { createFakeHttp, flushPromises, httpError, restMethodOf, subsonicOk, type FakeHttp } from './support/fakes';
+import { createFakeHttp, flushPromises, httpError, restMethodOf, subsonicOk, type FakeHttp, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 import { resetStartup, runStartupSteps } from '@/shell/startup';
 
@@ -13,7 +13,7 @@ const PASSWORD = 'sésame&1';
 const HEX = '73c3a973616d652631';
 const ACCOUNT = { accountServer: SERVER, accountUsername: 'ann', accountPassword: PASSWORD };
 
-let app: ReturnType<typeof startFakeApp>;
+let app: FakePlatform;
 let appHttp: FakeHttp;
 let earlyHttp: FakeHttp;
 let lines: string[];
