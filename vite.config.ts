@@ -213,6 +213,29 @@ function preloadSettings(): Plugin {
 }
 
 /**
+ * The first module (src/early.ts, which sends the start-up requests) is an
+ * entry of its own, linked before the app's entry: the page runs it as soon as
+ * its few kilobytes arrive, while the framework's chunks are still loading.
+ * The app's entry imports it too, and so shares its one evaluation.
+ */
+function firstModuleAhead(): Plugin {
+  const entry = fileURLToPath(new URL('./src/early.ts', import.meta.url));
+  return {
+    name: 'quaverly:first-module-ahead',
+    apply: 'build',
+    config: () => ({ build: { rolldownOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), early: entry } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((output) => output.type === 'chunk' && output.isEntry && output.name === 'early');
+        if (!chunk) return [];
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${chunk.fileName}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
+/**
  * The service worker is built as one file. vite-plugin-pwa asks for that with
  * rollup's `inlineDynamicImports`, which the bundler now warns about on every
  * build; this gives it the bundler's own `codeSplitting: false` instead.
@@ -239,6 +262,7 @@ export default defineConfig({
     ionicMdStylesOnly(),
     ionicHelpersAfterFirstScreen(),
     preloadSettings(),
+    firstModuleAhead(),
     // Artwork lives in public/img and is addressed as "img/…" relative to index.html.
     vue({ template: { transformAssetUrls: false } }),
     // The plugin links the manifest into index.html itself.

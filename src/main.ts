@@ -1,3 +1,5 @@
+// First: the start-up requests leave before the framework's modules evaluate.
+import { early } from './early';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
@@ -9,7 +11,6 @@ import '@ionic/vue/css/padding.css';
 import App from './App.vue';
 import { parseConfig, setConfig } from './config';
 import { installPlatform } from './platform';
-import { createWebHttp } from './platform/web/http';
 import { createWebPlatform } from './platform/web';
 import { loadDeviceStorage } from './platform/web/storage';
 import { createAppRouter } from './shell/router';
@@ -38,7 +39,8 @@ function showBootError(message: string): void {
 async function boot(): Promise<void> {
   // The settings come with the deployment, beside index.html, so one build serves any server.
   const pageBase = new URL('.', window.location.href).href.replace(/\/+$/, '');
-  const answer = await createWebHttp().get('config.json', { timeoutMs: 15000 });
+  // Read by the first module, which may have sent the start-up requests with it.
+  const answer = await early.config;
   if (!answer.ok) {
     showBootError(
       answer.status

@@ -10,7 +10,10 @@ import type { KeptAccount } from '@/platform/ports';
 import { emit } from '@/common/events';
 import { createLog, registerSecret } from '@/common/log';
 import { followDebugFlag, getObject, setObject } from '@/store/LocalStore';
-import { encodeQueryValue } from '@/server/requestFrame';
+import { frameQuery, hexOfUtf8, pageFrameQuery } from '@/server/requestFrame';
+
+// The frame's parts are pure and live beside the frame, where the first module reads them too.
+export { frameQuery, hexOfUtf8, pageFrameQuery };
 
 const RECORD_KEY = 'user';
 
@@ -21,26 +24,6 @@ export interface UserRecord {
   offlineModeSet?: boolean;
   useMobileData?: boolean;
   scrobble?: boolean;
-}
-
-/** Lower-case hex of the text's UTF-8 bytes, two digits a byte: the form the server decodes after "enc:". */
-export function hexOfUtf8(text: string): string {
-  let hex = '';
-  for (const byte of new TextEncoder().encode(text)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
-
-/** The frame's query part: every request carries it after the method. */
-export function frameQuery(username: string, passwordHex: string): string {
-  return `?u=${encodeQueryValue(username)}&p=enc:${passwordHex}&v=1.11.0&c=Quaverly&f=json`;
-}
-
-/**
- * The frame the page's own addresses carry where the service worker puts the
- * password back into each request: the full frame without its `p`.
- */
-export function pageFrameQuery(username: string): string {
-  return `?u=${encodeQueryValue(username)}&v=1.11.0&c=Quaverly&f=json`;
 }
 
 /** One account's hand-over as compared: the absolute prefix, user name and hex form. */

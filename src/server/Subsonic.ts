@@ -9,6 +9,7 @@ import type { HttpResult } from '@/platform/ports';
 import { frameQuery, hexOfUtf8, useUser } from '@/account/User';
 import { emit } from '@/common/events';
 import { createLog, registerSecret } from '@/common/log';
+import { dropEarlyAnswers, takeEarlyAnswer } from './earlyAnswers';
 import { envelopeOf, frameUrl, member, type Param } from './requestFrame';
 import type { RequestResult, ServerContext } from './context';
 import { createLibraryQueries, type AlbumListType } from './library';
@@ -130,7 +131,8 @@ export const useSubsonic = defineStore('Subsonic', () => {
   /** The http port never throws by contract; this keeps a faulty one from breaking that promise here. */
   function safeGet(url: string): Promise<HttpResult> {
     try {
-      return usePlatform().http.get(url).catch(() => ({ ok: false as const, status: 0, reason: 'request failed' }));
+      const early = takeEarlyAnswer(url);
+      return (early ?? usePlatform().http.get(url)).catch(() => ({ ok: false as const, status: 0, reason: 'request failed' }));
     } catch {
       return Promise.resolve({ ok: false, status: 0, reason: 'request failed' });
     }
@@ -154,6 +156,7 @@ export const useSubsonic = defineStore('Subsonic', () => {
     const user = useUser();
     if (!user.url1 || !user.url2) {
       log('init: no account, nothing fetched');
+      dropEarlyAnswers();
       return false;
     }
     void getAlbums('newest');
@@ -165,11 +168,14 @@ export const useSubsonic = defineStore('Subsonic', () => {
     void getRandomSongs();
     await getFolders();
     void getPlaylists();
+    // Every start-up address has been asked for: an answer sent ahead and not taken is stale from here on.
+    dropEarlyAnswers();
     log('init: done');
     return true;
   }
 
   function destroy(): void {
+    dropEarlyAnswers();
     // A search still in flight must not refill the emptied result lists.
     library.cancelSearch();
     folderList.value = [];

@@ -6,6 +6,7 @@
 import { shallowReactive, toRaw, type Ref } from 'vue';
 import { member, type Param } from './requestFrame';
 import { idText, normaliseEntries, normaliseRecord, type RequestResult, type ServerContext } from './context';
+import { ALBUM_LIST_SIZE, RANDOM_SONG_COUNT, STARRED_SIZE, albumListParams } from './startupRequests';
 import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, SearchArtist, Song, TagArtist } from './types';
 
 export interface LibraryLists {
@@ -30,9 +31,6 @@ export type AlbumListType = 'newest' | 'random' | 'frequent' | 'recent';
 /** "No ID" for callers that pass false, null or an empty text. */
 export type MaybeId = string | number | false | null | undefined;
 
-const RANDOM_SONG_COUNT = 60;
-const ALBUM_LIST_SIZE = 32;
-const STARRED_SIZE = 20;
 const SIMILAR_SONG_COUNT = 20;
 const SEARCH_COUNT = 100;
 /** The most entries handed to one call as spread arguments. */
@@ -90,7 +88,7 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   /** Replaces the album list of the type; an answer without albums leaves it as it was. */
   async function getAlbums(type: string): Promise<void> {
     if (!type) return;
-    const result = await request('getAlbums', 'getAlbumList', [['size', ALBUM_LIST_SIZE], ['type', type]], 'albumList');
+    const result = await request('getAlbums', 'getAlbumList', albumListParams(type), 'albumList');
     const known = Object.hasOwn(albumLists, type);
     if (known) lists.albumListAnswered[type as AlbumListType] = result.ok;
     if (!result.ok) return;

@@ -39,6 +39,26 @@ export function frameUrl(frame: AddressFrame, method: string, params: readonly P
   return `${frame.url1 ?? ''}${view}${query}`;
 }
 
+/** Lower-case hex of the text's UTF-8 bytes, two digits a byte: the form the server decodes after "enc:". */
+export function hexOfUtf8(text: string): string {
+  let hex = '';
+  for (const byte of new TextEncoder().encode(text)) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** The frame's query part: every request carries it after the method. */
+export function frameQuery(username: string, passwordHex: string): string {
+  return `?u=${encodeQueryValue(username)}&p=enc:${passwordHex}&v=1.11.0&c=Quaverly&f=json`;
+}
+
+/**
+ * The frame the page's own addresses carry where the service worker puts the
+ * password back into each request: the full frame without its `p`.
+ */
+export function pageFrameQuery(username: string): string {
+  return `?u=${encodeQueryValue(username)}&v=1.11.0&c=Quaverly&f=json`;
+}
+
 /**
  * The frame's address with the password put back: `p=enc:<hex>` right after
  * the leading `u=` parameter, where the full frame carries it, so the server

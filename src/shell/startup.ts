@@ -1,6 +1,7 @@
 import { getActivePinia } from 'pinia';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
+import { dropEarlyAnswers } from '@/server/earlyAnswers';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { useScrobbler } from '@/playback/scrobble';
 import { useCache } from '@/store/Cache';
@@ -39,6 +40,8 @@ export function runStartupSteps(): Promise<void> {
 
 function initSubsonicWhenOnline(): void {
   log('start-up step initSubsonic waits for online mode');
+  // Answers sent ahead would be stale by the time the listener returns online.
+  dropEarlyAnswers();
   const off = on('OfflineModeChanged', () => {
     if (useUser().offlineModeSet) return;
     off();

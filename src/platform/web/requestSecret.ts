@@ -42,28 +42,35 @@ export interface SecretWindow {
   navigator: { serviceWorker?: ServiceWorkerContainer };
 }
 
+/**
+ * Gives the account to the worker; true once it acknowledges within `waitMs`.
+ * The first module calls it too, so that its start-up addresses take the
+ * frame the app's own will take.
+ */
+export function handSecretTo(worker: Pick<ServiceWorker, 'postMessage'>, secret: RequestSecret, waitMs = SHARE_WAIT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const done = (taken: boolean) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(taken);
+    };
+    const timer = setTimeout(() => done(false), waitMs);
+    channel.port1.onmessage = (event: MessageEvent<{ type?: unknown } | null>) => done(event.data?.type === SECRET_TAKEN);
+    const message: SecretGive = { type: SECRET_GIVE, ...secret };
+    try {
+      worker.postMessage(message, [channel.port2]);
+    } catch {
+      done(false);
+    }
+  });
+}
+
 export function createWebRequestSecret(win: SecretWindow = window, waitMs = SHARE_WAIT_MS): RequestSecretPort {
   const container = win.isSecureContext ? win.navigator.serviceWorker : undefined;
   let current: RequestSecret | null = null;
 
-  function handTo(worker: ServiceWorker, secret: RequestSecret): Promise<boolean> {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      const done = (taken: boolean) => {
-        clearTimeout(timer);
-        channel.port1.close();
-        resolve(taken);
-      };
-      const timer = setTimeout(() => done(false), waitMs);
-      channel.port1.onmessage = (event: MessageEvent<{ type?: unknown } | null>) => done(event.data?.type === SECRET_TAKEN);
-      const message: SecretGive = { type: SECRET_GIVE, ...secret };
-      try {
-        worker.postMessage(message, [channel.port2]);
-      } catch {
-        done(false);
-      }
-    });
-  }
+  const handTo = (worker: ServiceWorker, secret: RequestSecret) => handSecretTo(worker, secret, waitMs);
 
   if (container) {
     container.addEventListener('message', (event: MessageEvent<Partial<SecretAsk> | null>) => {
