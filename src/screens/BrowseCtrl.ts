@@ -8,23 +8,36 @@ import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { ArtistFolder } from '@/server/types';
+import { fold } from '@/common/fold';
 import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import { useCovers } from '@/store/covers';
 import { cacheFolderOneLevelDown } from './cacheFolder';
-import { FILTER_PAUSE_MS, filterEntries, usePausedFilter } from './pausedFilter';
+import { FILTER_PAUSE_MS, haystackOf, usePausedFilter } from './pausedFilter';
 
 export const BROWSE_SCREEN_VIEW = 'BrowseCtrl Screen';
 export { FILTER_PAUSE_MS };
 /** Folder rows are built lazily at this fixed height. */
 export const FOLDER_ROW_HEIGHT = 64;
 
-const folderTexts = new WeakMap<object, string>();
+// Each index's folded texts, in the order of its entries, made on the first
+// filter: an index is never changed (a refresh brings a new one), so each entry
+// is folded once, and a keystroke's filter is a plain loop over strings.
+const folderTexts = new WeakMap<readonly ArtistFolder[], string[]>();
 
 /** The entries in which the text occurs in any field, ignoring case; an empty text lets all pass. */
 export function filterFolders(folders: readonly ArtistFolder[], text: string): readonly ArtistFolder[] {
-  return filterEntries(folders, text, folderTexts);
+  const wanted = fold(text);
+  if (wanted === '') return folders;
+  let texts = folderTexts.get(folders);
+  if (texts === undefined) {
+    texts = folders.map(haystackOf);
+    folderTexts.set(folders, texts);
+  }
+  const found: ArtistFolder[] = [];
+  for (let n = 0; n < texts.length; n += 1) if (texts[n].includes(wanted)) found.push(folders[n]);
+  return found;
 }
 
 export interface BrowseCtrlOptions {
