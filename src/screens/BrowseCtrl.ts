@@ -2,7 +2,7 @@
 // structure, filtered on the device, each folder opening as an album and
 // offering to download its songs and its albums one level down.
 
-import { computed, shallowRef, watch } from 'vue';
+import { computed, onScopeDispose, shallowRef, watch } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
@@ -21,20 +21,30 @@ export { FILTER_PAUSE_MS };
 /** Folder rows are built lazily at this fixed height. */
 export const FOLDER_ROW_HEIGHT = 64;
 
-// Each index's folded texts, in the order of its entries, made on the first
-// filter: an index is never changed (a refresh brings a new one), so each entry
-// is folded once, and a keystroke's filter is a plain loop over strings.
+// Each index's folded texts, in the order of its entries: an index is never
+// changed (a refresh brings a new one), so each entry is folded once, and a
+// keystroke's filter is a plain loop over strings. They are folded ahead in
+// small slices while the screen idles, so the first filter need not wait.
 const folderTexts = new WeakMap<readonly ArtistFolder[], string[]>();
+/** Entries folded in one slice ahead of the first filter (about a millisecond's work). */
+export const FOLD_SLICE = 2_000;
+
+/** The index's folded texts, folded at least up to `upTo` entries. */
+function foldedTexts(folders: readonly ArtistFolder[], upTo: number): string[] {
+  let texts = folderTexts.get(folders);
+  if (texts === undefined) {
+    texts = [];
+    folderTexts.set(folders, texts);
+  }
+  for (let n = texts.length; n < upTo; n += 1) texts.push(haystackOf(folders[n]));
+  return texts;
+}
 
 /** The entries in which the text occurs in any field, ignoring case; an empty text lets all pass. */
 export function filterFolders(folders: readonly ArtistFolder[], text: string): readonly ArtistFolder[] {
   const wanted = fold(text);
   if (wanted === '') return folders;
-  let texts = folderTexts.get(folders);
-  if (texts === undefined) {
-    texts = folders.map(haystackOf);
-    folderTexts.set(folders, texts);
-  }
+  const texts = foldedTexts(folders, folders.length);
   const found: ArtistFolder[] = [];
   for (let n = 0; n < texts.length; n += 1) if (texts[n].includes(wanted)) found.push(folders[n]);
   return found;
@@ -63,6 +73,21 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
   );
 
   const { searchString, applied, type, clearSearch } = usePausedFilter();
+
+  let foldTimer: ReturnType<typeof setTimeout> | undefined;
+  function foldAhead(): void {
+    const list = folders.value;
+    const done = foldedTexts(list, 0).length;
+    if (done >= list.length) return;
+    foldTimer = setTimeout(() => {
+      foldTimer = undefined;
+      if (list !== folders.value) return foldAhead();
+      foldedTexts(list, Math.min(list.length, done + FOLD_SLICE));
+      foldAhead();
+    }, 0);
+  }
+  watch(folders, () => foldTimer === undefined && foldAhead(), { immediate: true });
+  onScopeDispose(() => clearTimeout(foldTimer));
 
   const shown = computed(() => filterFolders(folders.value, applied.value));
   const title = computed(() => `Artists (${folders.value.length})`);
