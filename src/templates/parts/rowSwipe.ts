@@ -48,7 +48,16 @@ export function useRowSwipe<T>(itemAt: (index: number) => T | undefined) {
     const entry = itemAt(Number(row.dataset.swipeIndex));
     if (entry === undefined) return;
     const open = swiped.value?.open === true && swiped.value.item === entry;
-    drag = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, row, item, from: open ? -optionsWidth(row) : 0, swiping: false, offset: 0 };
+    drag = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      row,
+      item,
+      from: open ? -optionsWidth(row) : 0,
+      swiping: false,
+      offset: 0,
+    };
   }
 
   function onPointerMove(event: PointerEvent): void {
