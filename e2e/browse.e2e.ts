@@ -34,8 +34,8 @@ async function children(app: AppUnderTest, id: string): Promise<Song[]> {
 }
 
 const screen = frontScreen;
-const rows = (page: Page) => screen(page).locator('ion-item-sliding.browse-row');
-const rowNames = (page: Page) => rows(page).locator('ion-label').allTextContents();
+const rows = (page: Page) => screen(page).locator('.browse-row');
+const rowNames = (page: Page) => rows(page).locator('.browse-name').allTextContents();
 const title = (page: Page) => screen(page).locator('ion-title');
 
 const cachedIds = (page: Page) =>
@@ -64,6 +64,24 @@ async function touchDown(page: Page, target: Locator, whileDown: () => Promise<v
   }
 }
 
+/** Draws a finger across the element's middle, `dx` pixels sideways (negative: towards the start), in small steps. */
+async function swipe(page: Page, target: Locator, dx: number, dy = 0): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const x = box.x + box.width * 0.75;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 8; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 8, y: y + (dy * step) / 8 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function typeFilter(page: Page, text: string): Promise<void> {
   await screen(page).locator('ion-searchbar input').pressSequentially(text, { delay: 40 });
 }
@@ -83,7 +101,7 @@ test.describe('browse screen', () => {
     const mara = folders.find((folder) => folder.name === 'Mara Lind');
     if (!mara) throw new Error('no artist folder Mara Lind');
     const albums = await children(app, mara.id);
-    await moveTo(page, `/app/browse/${routeParam(mara.id)}`, () => rows(page).filter({ hasText: 'Mara Lind' }).locator('ion-item').click());
+    await moveTo(page, `/app/browse/${routeParam(mara.id)}`, () => screen(page).getByRole('button', { name: 'Mara Lind', exact: true }).click());
     await expect(screen(page).locator('ion-item-sliding.album-folder')).toHaveCount(albums.length);
     await expect(screen(page).getByRole('button', { name: 'Back' })).toBeVisible();
   });
@@ -129,9 +147,11 @@ test.describe('browse screen', () => {
     await openBrowse(page, app);
 
     const row = rows(page).filter({ hasText: 'Iron Maple' });
-    await row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
+    await swipe(page, row, -150);
     await row.getByRole('button', { name: 'cache' }).click();
-    await expect.poll(() => row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.getOpenAmount())).toBe(0);
+    // The row slides back once "cache" is taken.
+    await expect(row.getByRole('button', { name: 'cache' })).toHaveCount(0);
+    await expect.poll(() => row.locator('.browse-item').evaluate((item) => item.getBoundingClientRect().left)).toBe(0);
     await expect.poll(() => cachedIds(page), { timeout: 30_000 }).toEqual([...wanted].sort());
     // No toast or alert on this screen.
     await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
@@ -150,7 +170,7 @@ test.describe('browse screen', () => {
     await openBrowse(page, app);
 
     const row = rows(page).filter({ hasText: 'Ærøskøbing Strings' });
-    await row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
+    await swipe(page, row, -150);
     await row.getByRole('button', { name: 'cache' }).click();
     await expect.poll(() => cachedIds(page), { timeout: 30_000 }).toEqual([...wanted].sort());
 
@@ -159,6 +179,35 @@ test.describe('browse screen', () => {
     const listed = screen(page).locator('ion-item.cache-album h2');
     await expect(listed).toHaveCount(2);
     expect((await listed.allTextContents()).map((name) => name.trim()).sort()).toEqual([album.title ?? '', 'Ærøskøbing Strings'].sort());
+  });
+
+  test('a swipe reveals "cache" only when drawn past half its width, one row at a time; a tap on the open row closes it and opens nothing', async ({ page, app }) => {
+    await openBrowse(page, app);
+    const cacheButtons = screen(page).getByRole('button', { name: 'cache' });
+    const first = rows(page).nth(0);
+    const second = rows(page).nth(1);
+    const itemLeft = (row: Locator) => row.locator('.browse-item').evaluate((item) => item.getBoundingClientRect().left);
+
+    // Too short, or mostly down the list: the row slides back.
+    for (const [dx, dy] of [[-25, 0], [-60, 120]]) {
+      await swipe(page, first, dx, dy);
+      await expect.poll(() => itemLeft(first), `${dx},${dy}`).toBe(0);
+      await expect(first.getByRole('button', { name: 'cache' })).toBeHidden();
+    }
+
+    await swipe(page, first, -150);
+    await expect(first.getByRole('button', { name: 'cache' })).toBeVisible();
+    await expect.poll(() => itemLeft(first)).toBeLessThan(-40);
+    // Another row swiped open closes the first.
+    await swipe(page, second, -150);
+    await expect(second.getByRole('button', { name: 'cache' })).toBeVisible();
+    await expect(cacheButtons).toHaveCount(1);
+    await expect.poll(() => itemLeft(first)).toBe(0);
+
+    await second.locator('.browse-item').click({ position: { x: 120, y: 32 } });
+    await expect(cacheButtons).toHaveCount(0);
+    await expect.poll(() => itemLeft(second)).toBe(0);
+    await expect(page).toHaveURL(/#\/app\/browse$/);
   });
 
   test('an index of hundreds of folders makes only the rows near the view, and scrolling reaches the last', async ({ page, app }) => {

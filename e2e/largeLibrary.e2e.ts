@@ -148,7 +148,7 @@ test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs
   test('the browse screen lists 20,000 artists making only the rows near the view', async ({ page, largeApp }) => {
     await openAt(page, largeApp, '/app/browse');
     await expect(frontScreen(page).locator('ion-title')).toHaveText(`Artists (${ARTISTS})`);
-    const rows = frontScreen(page).locator('ion-item-sliding.browse-row');
+    const rows = frontScreen(page).locator('.browse-row');
     await staysLazy(frontScreen(page).locator('ion-content'), rows, 64, ARTISTS, (n) => artistName(n, ARTISTS));
   });
 
@@ -163,7 +163,7 @@ test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs
         return plain(() => {
           (handler as (...args: unknown[]) => void)(...rest);
           requestAnimationFrame(() => {
-            const labels = document.querySelectorAll('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden) ion-item-sliding.browse-row ion-label');
+            const labels = document.querySelectorAll('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden) .browse-row .browse-name');
             win.__afterPause.push({ rows: [...labels].map((label) => label.textContent ?? '') });
           });
         }, delay);
@@ -171,7 +171,7 @@ test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs
     }, 750);
     await openAt(page, largeApp, '/app/browse');
     const content = frontScreen(page).locator('ion-content');
-    const rows = frontScreen(page).locator('ion-item-sliding.browse-row');
+    const rows = frontScreen(page).locator('.browse-row');
     const afterPause = () => page.evaluate(() => (window as unknown as QuaverlyWindow).__afterPause.map((frame) => frame.rows));
 
     await scrollTo(content, 0.5);
@@ -181,7 +181,7 @@ test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs
     await expect.poll(async () => (await afterPause()).length).toBeGreaterThan(0);
     const wanted = [artistName(9999, ARTISTS), artistName(19999, ARTISTS)];
     expect((await afterPause()).at(-1)).toEqual(wanted);
-    await expect(rows.locator('ion-label')).toHaveText(wanted);
+    await expect(rows.locator('.browse-name')).toHaveText(wanted);
 
     // Another text, typed afresh: the ten last artists, again in the first frame after the pause.
     const input = frontScreen(page).locator('ion-searchbar input');

@@ -145,7 +145,7 @@ for (const kind of KINDS) {
     await expectRows(page, 'button.cover-tile', Number.isFinite(kind.rows) ? kind.rows : 32, 'Latest tab');
 
     await open(page, '/app/browse');
-    await expectRows(page, 'ion-item-sliding.browse-row', kind.rows, 'browse');
+    await expectRows(page, '.browse-row', kind.rows, 'browse');
     await open(page, '/app/discover');
     await expectRows(page, 'ion-item.discover-genre', kind.rows, 'genres');
     await open(page, '/app/favorites');

@@ -63,7 +63,7 @@ function emptyAnswer(app: AppUnderTest, method: string, member: string): void {
 test.describe('names as they are spelled', () => {
   test('the browse filter finds artists typed without accents or case; a text that matches none says "Nothing found"', async ({ page, app }) => {
     await open(page, app, '/app/browse');
-    const rows = screen(page).locator('ion-item-sliding.browse-row ion-label');
+    const rows = screen(page).locator('.browse-row .browse-name');
     await expect(rows.first()).toBeVisible();
     await expect(nothingFound(page)).toHaveCount(0);
     for (const [typed, names] of [

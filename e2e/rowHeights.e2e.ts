@@ -12,7 +12,7 @@ const misfits = (page: Page) =>
   frontScreen(page)
     .locator('.virtual-row')
     .evaluateAll((rows) =>
-      rows.map((row) => [row.getBoundingClientRect().height, row.querySelector('ion-item')?.getBoundingClientRect().height ?? 0]).filter(([place, item]) => place !== item),
+      rows.map((row) => [row.getBoundingClientRect().height, row.querySelector('ion-item, .browse-item')?.getBoundingClientRect().height ?? 0]).filter(([place, item]) => place !== item),
     );
 
 async function expectRowsFit(page: Page, item: string): Promise<void> {
@@ -23,8 +23,8 @@ async function expectRowsFit(page: Page, item: string): Promise<void> {
 test('every kind of list row fills its place in the lazy list', async ({ page, app }) => {
   await page.goto(`${app.url}#/app/browse`);
   await settled(page, '/app/browse');
-  await expectRowsFit(page, 'ion-item-sliding.browse-row ion-item');
-  await frontScreen(page).locator('ion-item-sliding.browse-row ion-item').first().click();
+  await expectRowsFit(page, '.browse-row .browse-item');
+  await frontScreen(page).locator('.browse-row .browse-item').first().click();
   await expectRowsFit(page, 'ion-item-sliding.album-folder ion-item');
   await frontScreen(page).locator('ion-item-sliding.album-folder ion-item').first().click();
   await expectRowsFit(page, 'ion-item.album-song');

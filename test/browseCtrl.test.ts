@@ -3,7 +3,7 @@
 // row covers for text ids, and the "cache" option one folder level down.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUser } from '@/account/User';
-import { BROWSE_SCREEN_VIEW, FILTER_PAUSE_MS, useBrowseCtrl } from '@/screens/BrowseCtrl';
+import { BROWSE_SCREEN_VIEW, FILTER_PAUSE_MS, FOLD_SLICE, useBrowseCtrl } from '@/screens/BrowseCtrl';
 import { useSubsonic } from '@/server/Subsonic';
 import type { ArtistFolder, Song } from '@/server/types';
 import { installNavigation } from '@/shell/navigation';
@@ -88,6 +88,20 @@ describe('BrowseCtrl: the filter', () => {
     vi.advanceTimersByTime(FILTER_PAUSE_MS);
     expect(ctrl.shown.value).toHaveLength(3);
     expect(fake.http.methods().filter((m) => m !== 'getIndexes')).toEqual([]);
+  });
+  it('finds entries across the whole index while it is still being folded ahead, and in an index read again', async () => {
+    const many = Array.from({ length: FOLD_SLICE * 2 + 5 }, (_, n) => ({ id: `a${n}`, name: n % 1000 === 7 ? `Ölund ${n}` : `Artist ${n}` }));
+    fake.http.route('getIndexes', subsonicOk({ indexes: { index: [{ name: 'A', artist: many }] } }));
+    const ctrl = await loadedCtrl();
+    // One slice folded ahead, the rest still to do when the filter runs.
+    vi.advanceTimersByTime(0);
+    ctrl.type('olund');
+    vi.advanceTimersByTime(FILTER_PAUSE_MS);
+    expect(shownNames(ctrl)).toEqual(many.filter((entry) => entry.name.startsWith('Ö')).map((entry) => entry.name));
+
+    fake.http.route('getIndexes', subsonicOk({ indexes: { index: [{ name: 'A', artist: [{ id: 'b1', name: 'Ølund Renewed' }] }] } }));
+    await ctrl.doRefresh();
+    expect(shownNames(ctrl)).toEqual(['Ølund Renewed']);
   });
 });
 

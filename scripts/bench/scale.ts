@@ -59,7 +59,7 @@ type BenchWindow = Window & {
  */
 const PROBE = `(() => {
   const afterPaint = (done) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = () => done(performance.now()); channel.port2.postMessage(0); });
-  const rowsShown = () => document.querySelectorAll('ion-router-outlet#menuContent > .ion-page.browse:not(.ion-page-hidden):not(.ion-page-invisible) ion-item-sliding.browse-row');
+  const rowsShown = () => document.querySelectorAll('ion-router-outlet#menuContent > .ion-page.browse:not(.ion-page-hidden):not(.ion-page-invisible) .browse-row');
   window.__scalePause = [];
   document.addEventListener('click', (event) => {
     if (window.__scaleTap !== undefined || !(event.target instanceof Element) || !event.target.closest('ion-menu')) return;
@@ -181,7 +181,7 @@ async function round(page: Page, appUrl: string, indexUrl: string): Promise<Roun
       });
       void document.body.getBoundingClientRect().height;
       times.push(performance.now() - start);
-      rowsMadeMax = Math.max(rowsMadeMax, content.querySelectorAll('ion-item-sliding.browse-row').length);
+      rowsMadeMax = Math.max(rowsMadeMax, content.querySelectorAll('.browse-row').length);
     }
     return { times, rowsMadeMax };
   }, SCROLL_STOPS);

@@ -2,29 +2,52 @@
 // structure, filtered on the device, each folder opening as an album and
 // offering to download its songs and its albums one level down.
 
-import { computed, shallowRef, watch } from 'vue';
+import { computed, onScopeDispose, shallowRef, watch } from 'vue';
 import { useUser } from '@/account/User';
 import { usePlatform } from '@/platform';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
 import type { ArtistFolder } from '@/server/types';
+import { fold } from '@/common/fold';
 import { createLog } from '@/common/log';
 import { useNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import { useCovers } from '@/store/covers';
 import { cacheFolderOneLevelDown } from './cacheFolder';
-import { FILTER_PAUSE_MS, filterEntries, usePausedFilter } from './pausedFilter';
+import { FILTER_PAUSE_MS, haystackOf, usePausedFilter } from './pausedFilter';
 
 export const BROWSE_SCREEN_VIEW = 'BrowseCtrl Screen';
 export { FILTER_PAUSE_MS };
 /** Folder rows are built lazily at this fixed height. */
 export const FOLDER_ROW_HEIGHT = 64;
 
-const folderTexts = new WeakMap<object, string>();
+// Each index's folded texts, in the order of its entries: an index is never
+// changed (a refresh brings a new one), so each entry is folded once, and a
+// keystroke's filter is a plain loop over strings. They are folded ahead in
+// small slices while the screen idles, so the first filter need not wait.
+const folderTexts = new WeakMap<readonly ArtistFolder[], string[]>();
+/** Entries folded in one slice ahead of the first filter (about a millisecond's work). */
+export const FOLD_SLICE = 2_000;
+
+/** The index's folded texts, folded at least up to `upTo` entries. */
+function foldedTexts(folders: readonly ArtistFolder[], upTo: number): string[] {
+  let texts = folderTexts.get(folders);
+  if (texts === undefined) {
+    texts = [];
+    folderTexts.set(folders, texts);
+  }
+  for (let n = texts.length; n < upTo; n += 1) texts.push(haystackOf(folders[n]));
+  return texts;
+}
 
 /** The entries in which the text occurs in any field, ignoring case; an empty text lets all pass. */
 export function filterFolders(folders: readonly ArtistFolder[], text: string): readonly ArtistFolder[] {
-  return filterEntries(folders, text, folderTexts);
+  const wanted = fold(text);
+  if (wanted === '') return folders;
+  const texts = foldedTexts(folders, folders.length);
+  const found: ArtistFolder[] = [];
+  for (let n = 0; n < texts.length; n += 1) if (texts[n].includes(wanted)) found.push(folders[n]);
+  return found;
 }
 
 export interface BrowseCtrlOptions {
@@ -50,6 +73,21 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
   );
 
   const { searchString, applied, type, clearSearch } = usePausedFilter();
+
+  let foldTimer: ReturnType<typeof setTimeout> | undefined;
+  function foldAhead(): void {
+    const list = folders.value;
+    const done = foldedTexts(list, 0).length;
+    if (done >= list.length) return;
+    foldTimer = setTimeout(() => {
+      foldTimer = undefined;
+      if (list !== folders.value) return foldAhead();
+      foldedTexts(list, Math.min(list.length, done + FOLD_SLICE));
+      foldAhead();
+    }, 0);
+  }
+  watch(folders, () => foldTimer === undefined && foldAhead(), { immediate: true });
+  onScopeDispose(() => clearTimeout(foldTimer));
 
   const shown = computed(() => filterFolders(folders.value, applied.value));
   const title = computed(() => `Artists (${folders.value.length})`);

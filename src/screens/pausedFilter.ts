@@ -9,7 +9,7 @@ import { fold } from '@/common/fold';
 export const FILTER_PAUSE_MS = 750;
 
 /** Every field's text of an entry, folded, each apart so a match never spans two fields. */
-function haystackOf(entry: object): string {
+export function haystackOf(entry: object): string {
   const text = Object.values(entry)
     .map((value) => (value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)))
     .join('\u0000');
