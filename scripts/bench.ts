@@ -3,11 +3,17 @@
 //   1. JavaScript: gzip sizes of what the page has loaded by its first painted
 //      home tiles (eager and lazy chunks alike), of index.html's eager scripts
 //      and of the whole build.
-//   2. Download throughput of an album of large files into the offline store,
-//      against curl writing the same files to disk and against the page's own
-//      fetch reading them into memory, all through the app's own server.
-//   3. Start-up to the first painted home tiles, against the raw fetch of the
-//      same requests (when the build has a home screen).
+//   2. Download throughput of an album of large files into the offline store
+//      (its transfers apart from its bookkeeping after them), against curl
+//      writing the same files to disk and against the page's own fetch reading
+//      and dropping them, all through the app's own server, in at least 11
+//      interleaved rounds.
+//   3. Start-up to the first painted home tiles, against a plain floor page
+//      that asks and waits for the same answers and against the raw fetch of
+//      the same requests (when the build has a home screen); on the test
+//      library and on a stub of 2,000 artists and 5,000 albums. The pages are
+//      timed by the first-tiles line they write, so nothing of the bench's
+//      runs in them while they boot.
 //   4. The page's JavaScript heap once the home screen has settled, after a
 //      forced garbage collection.
 //   5. The cover-art optimisation over libraries of thousands of artists:
@@ -20,7 +26,8 @@
 //      task, and the first tiles of a later start with and without it.
 // Settings: QV_BENCH_DIST=folder uses a build already made (else one is made
 // in .tmp/dist-bench); QV_BENCH_ROUNDS sets the measured rounds (default 5);
-// QV_BENCH_ONLY=js,download,startup,heap,optimise,scale,big,queue picks parts;
+// QV_BENCH_ONLY=js,download,startup,bigstart,heap,optimise,scale,big,queue picks parts
+// (startup includes bigstart); every figure is printed with its runs' range;
 // QV_BENCH_ARTISTS=5000,100000 sets the optimisation's library sizes. No printed line holds the
 // password or an address with its query.
 import { spawnSync } from 'node:child_process';
@@ -229,13 +236,13 @@ async function downloads(dist: string): Promise<void> {
 
       const bookkeeping = times.store.map((ms, i) => ms - transfer[i]);
       const line = (label: string, values: number[]) =>
-        console.log(`  ${label.padEnd(50)} ${showSpread(values)}  ${rate(totalBytes, spread(values).median).padStart(6)} MB/s`);
+        console.log(`  ${label.padEnd(52)} ${showSpread(values)}  ${rate(totalBytes, spread(values).median).padStart(6)} MB/s`);
       console.log(`  all ${songs.length} songs at once, ${DOWNLOAD_ROUNDS} interleaved rounds after one warm-up, MB = 10^6 bytes`);
       line('curl to disk (stream.view, same proxy path)', times.curl);
       line('page fetch, body read and dropped', times.fetch);
       line('store: cacheSong each, until all listed', times.store);
       line('store: its transfers, until the last file is written', transfer);
-      console.log(`  ${'store: bookkeeping after the last transfer'.padEnd(50)} ${showSpread(bookkeeping)}`);
+      console.log(`  ${'store: bookkeeping after the last transfer'.padEnd(52)} ${showSpread(bookkeeping, 'ms', 1)}`);
       line('store: cacheAlbum, download queue timer', album);
       // Throughput ratios: the baseline's time over the store's.
       console.log(`  store / curl:                ${showRatio(times.curl, times.store)}   (throughput ratio; aim: 0.9 or more)`);
