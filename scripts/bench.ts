@@ -46,7 +46,7 @@ import { heapRound, SETTLE_MS, type HeapRound } from './bench/heap';
 import { optimiseRun } from './bench/optimise';
 import { floorPlan, writeFloor } from './bench/floor';
 import { showRatio, showSpread, spread } from './bench/spread';
-import { FIRST_TILES_PROBE, startupRound, timeAppStart, type StartupRound } from './bench/startup';
+import { startupRound, timeAppStart, type StartupRound } from './bench/startup';
 import { startLargeLibraryServer } from '../test/support/largeLibraryServer';
 import { startServe } from './serve.mjs';
 
@@ -412,7 +412,6 @@ async function keptQueue(dist: string): Promise<void> {
       const newContext = async (): Promise<BrowserContext> => {
         const context = await browser.newContext(PHONE);
         await context.addInitScript(NAME_SHIM);
-        await context.addInitScript(FIRST_TILES_PROBE);
         await context.addInitScript(QUEUE_PROBE);
         return context;
       };

@@ -1,6 +1,8 @@
 // Start-up to the first painted home tiles, against the raw fetch of the same
-// requests. The app's run is timed in the page from the start of navigation
-// until every tile image in view has settled (at least one showing). The
+// requests. The app's run is timed from the start of navigation to the frame
+// in which, by its own console line, every cover in view has settled and
+// painted; the bench only listens, so none of its code runs in the booting
+// page. The
 // baseline replays, from a blank page of the same origin, every request the
 // app made before that moment, each started as soon as the requests that had
 // ended before it started in the app's run have ended: the same network work
@@ -8,26 +10,6 @@
 // Request addresses carry the account's password; they never leave this
 // process and the page.
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
-
-/**
- * Still used by the kept-queue part, which injects its own probe anyway. The
- * start-up figures run no script of the bench's in the page while it boots:
- * they listen for the app's own console line (see `FIRST_TILES_LINE`).
- */
-export const FIRST_TILES_PROBE = `(() => {
-  const check = () => {
-    const images = [...document.querySelectorAll('.ion-page.home button.cover-tile img')].filter((img) => {
-      const box = img.getBoundingClientRect();
-      return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
-    });
-    if (images.length > 0 && images.every((img) => img.complete) && images.some((img) => img.naturalWidth > 0)) {
-      window.__benchFirstTiles = { at: performance.now(), tiles: images.length };
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
 
 /** The line the app (with test hooks) and the floor page write in the frame that paints their first covers: mark, ms from navigation, covers shown. */
 export const FIRST_TILES_LINE = /^quaverly:first-tiles (\d+(?:\.\d+)?) (\d+)$/;
