@@ -129,7 +129,10 @@ export interface StartupRound {
 export async function timeFloorStart(page: Page, floorUrl: string): Promise<number> {
   const painted = firstTilesLine(page);
   await page.goto(floorUrl);
-  return (await painted).at;
+  const found = await painted;
+  // A floor whose covers all failed would be quick for nothing.
+  if (found.tiles === 0) throw new Error('the floor page painted no cover');
+  return found.at;
 }
 
 /**
