@@ -3,11 +3,17 @@
 //   1. JavaScript: gzip sizes of what the page has loaded by its first painted
 //      home tiles (eager and lazy chunks alike), of index.html's eager scripts
 //      and of the whole build.
-//   2. Download throughput of an album of large files into the offline store,
-//      against curl writing the same files to disk and against the page's own
-//      fetch reading them into memory, all through the app's own server.
-//   3. Start-up to the first painted home tiles, against the raw fetch of the
-//      same requests (when the build has a home screen).
+//   2. Download throughput of an album of large files into the offline store
+//      (its transfers apart from its bookkeeping after them), against curl
+//      writing the same files to disk and against the page's own fetch reading
+//      and dropping them, all through the app's own server, in at least 11
+//      interleaved rounds.
+//   3. Start-up to the first painted home tiles, against a plain floor page
+//      that asks and waits for the same answers and against the raw fetch of
+//      the same requests (when the build has a home screen); on the test
+//      library and on a stub of 2,000 artists and 5,000 albums. The pages are
+//      timed by the first-tiles line they write, so nothing of the bench's
+//      runs in them while they boot.
 //   4. The page's JavaScript heap once the home screen has settled, after a
 //      forced garbage collection.
 //   5. The cover-art optimisation over libraries of thousands of artists:
@@ -20,7 +26,8 @@
 //      task, and the first tiles of a later start with and without it.
 // Settings: QV_BENCH_DIST=folder uses a build already made (else one is made
 // in .tmp/dist-bench); QV_BENCH_ROUNDS sets the measured rounds (default 5);
-// QV_BENCH_ONLY=js,download,startup,heap,optimise,scale,big,queue picks parts;
+// QV_BENCH_ONLY=js,download,startup,bigstart,heap,optimise,scale,big,queue picks parts
+// (startup includes bigstart); every figure is printed with its runs' range;
 // QV_BENCH_ARTISTS=5000,100000 sets the optimisation's library sizes. No printed line holds the
 // password or an address with its query.
 import { spawnSync } from 'node:child_process';
@@ -37,13 +44,18 @@ import { generateBenchLibrary } from './bench/library';
 import { measureLoadedJs, measureShippedJs, type LoadedJs } from './bench/shipped';
 import { heapRound, SETTLE_MS, type HeapRound } from './bench/heap';
 import { optimiseRun } from './bench/optimise';
-import { FIRST_TILES_PROBE, startupRound, timeAppStart, type StartupRound } from './bench/startup';
+import { floorPlan, writeFloor } from './bench/floor';
+import { showRatio, showSpread, spread } from './bench/spread';
+import { startupRound, timeAppStart, type StartupRound } from './bench/startup';
+import { startLargeLibraryServer } from '../test/support/largeLibraryServer';
 import { startServe } from './serve.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = resolve(root, '.tmp');
 const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS ?? 5) || 5);
 const ALBUM_ROUNDS = Math.min(3, ROUNDS);
+// Curl alone ranges widely on a shared machine: fewer rounds cannot resolve the ratio.
+const DOWNLOAD_ROUNDS = Math.max(11, ROUNDS);
 const HEAP_ROUNDS = Math.min(3, ROUNDS);
 const JS_ROUNDS = Math.min(3, ROUNDS);
 const ONLY = new Set((process.env.QV_BENCH_ONLY ?? 'js,download,startup,heap,optimise').split(',').map((part) => part.trim()));
@@ -90,6 +102,8 @@ function build(): string {
 interface Stack {
   /** The app's own server: dist/ with /rest/ proxied to supysonic. */
   origin: string;
+  /** The music server the app's server proxies to (its address holds no account). */
+  music: string;
   password: string;
   redact(text: string): string;
 }
@@ -112,7 +126,7 @@ async function withStack<T>(dist: string, name: string, libraryDir: string, work
         log: () => {},
       });
       try {
-        return await work({ origin: served.url, password, redact });
+        return await work({ origin: served.url, music: server.url, password, redact });
       } finally {
         await served.close();
       }
@@ -145,7 +159,6 @@ async function shippedJs(dist: string): Promise<void> {
         const context = await browser.newContext(PHONE);
         try {
           await context.addInitScript(NAME_SHIM);
-          await context.addInitScript(FIRST_TILES_PROBE);
           const start = await timeAppStart(await context.newPage(), `${origin}/`);
           rounds.push(await measureLoadedJs(dist, start.scripts));
         } finally {
@@ -191,13 +204,15 @@ async function downloads(dist: string): Promise<void> {
       const page = await context.newPage();
       await openStore(page, `${origin}/`);
 
+      const transfer: number[] = [];
       const kinds = {
         curl: () => curlRun(addresses, curlDir, totalBytes, redact),
         fetch: () => pageFetchRun(page, songs, totalBytes),
         store: async () => {
-          const ms = await storeRun(page, songs, 'cacheSong');
+          const run = await storeRun(page, songs, 'cacheSong');
           await clearStore(page, songs);
-          return ms;
+          transfer.push(run.transferMs);
+          return run.ms;
         },
       };
       type Kind = keyof typeof kinds;
@@ -205,7 +220,8 @@ async function downloads(dist: string): Promise<void> {
       const times: Record<Kind, number[]> = { curl: [], fetch: [], store: [] };
       // One round unmeasured: the transfer workers start, connections and caches warm up.
       for (const kind of order) await kinds[kind]();
-      for (let round = 0; round < ROUNDS; round++) {
+      transfer.length = 0;
+      for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
         // Each round starts with another kind, so no kind always runs first.
         for (let i = 0; i < order.length; i++) {
           const kind = order[(round + i) % order.length];
@@ -214,30 +230,80 @@ async function downloads(dist: string): Promise<void> {
       }
       const album: number[] = [];
       for (let round = 0; round < ALBUM_ROUNDS; round++) {
-        album.push(await storeRun(page, songs, 'cacheAlbum'));
+        album.push((await storeRun(page, songs, 'cacheAlbum')).ms);
         await clearStore(page, songs);
       }
 
-      const med = { curl: median(times.curl), fetch: median(times.fetch), store: median(times.store), album: median(album) };
-      const line = (label: string, values: number[], ms: number) =>
-        console.log(`  ${label.padEnd(44)} median ${ms.toFixed(0).padStart(6)} ms  ${rate(totalBytes, ms).padStart(7)} MB/s   runs: ${runs(values)} ms`);
-      console.log(`  all ${songs.length} songs at once, ${ROUNDS} measured rounds after one warm-up, MB = 10^6 bytes`);
-      line('curl to disk (stream.view, same proxy path)', times.curl, med.curl);
-      line('page fetch into memory (arrayBuffer)', times.fetch, med.fetch);
-      line('store: cacheSong each, until all listed', times.store, med.store);
-      line('store: cacheAlbum, download queue timer', album, med.album);
-      console.log(
-        `  store / curl:        ${(med.curl / med.store).toFixed(2)}   (throughput ratio; store ${med.store.toFixed(0)} ms; baseline: curl ${med.curl.toFixed(0)} ms; aim: 0.9 or more)`,
-      );
-      console.log(`  store / page fetch:  ${(med.fetch / med.store).toFixed(2)}`);
-      console.log(`  page fetch / curl:   ${(med.curl / med.fetch).toFixed(2)}`);
-      console.log(`  cacheAlbum / curl:   ${(med.curl / med.album).toFixed(2)}   (includes the download queue timer waits)`);
+      const bookkeeping = times.store.map((ms, i) => ms - transfer[i]);
+      const line = (label: string, values: number[]) =>
+        console.log(`  ${label.padEnd(52)} ${showSpread(values)}  ${rate(totalBytes, spread(values).median).padStart(6)} MB/s`);
+      console.log(`  all ${songs.length} songs at once, ${DOWNLOAD_ROUNDS} interleaved rounds after one warm-up, MB = 10^6 bytes`);
+      line('curl to disk (stream.view, same proxy path)', times.curl);
+      line('page fetch, body read and dropped', times.fetch);
+      line('store: cacheSong each, until all listed', times.store);
+      line('store: its transfers, until the last file is written', transfer);
+      console.log(`  ${'store: bookkeeping after the last transfer'.padEnd(52)} ${showSpread(bookkeeping, 'ms', 1)}`);
+      line('store: cacheAlbum, download queue timer', album);
+      // Throughput ratios: the baseline's time over the store's.
+      console.log(`  store / curl:                ${showRatio(times.curl, times.store)}   (throughput ratio; aim: 0.9 or more)`);
+      console.log(`  store transfers / curl:      ${showRatio(times.curl, transfer)}`);
+      console.log(`  store / page fetch:          ${showRatio(times.fetch, times.store)}`);
+      console.log(`  page fetch / curl:           ${showRatio(times.curl, times.fetch)}`);
+      console.log(`  cacheAlbum / curl:           ${(spread(times.curl).median / spread(album).median).toFixed(2)}   (includes the download queue timer waits)`);
     } finally {
       await context.close();
       await rm(curlDir, { recursive: true, force: true });
       await rm(profileDir, { recursive: true, force: true });
     }
   });
+}
+
+/** Start-up rounds against the app at `origin`, with a floor page built from the warm-up round, printed with their spreads. */
+async function startupFigures(origin: string, music: string, waited: string[]): Promise<void> {
+  const browser = await chromium.launch(LAUNCH);
+  // Nothing of the bench's runs in these pages while they boot: the first tiles come as a console line.
+  const newContext = () => browser.newContext(PHONE);
+  const floorDir = join(tmp, 'bench-floor', `floor-${process.pid}`);
+  try {
+    // One round unmeasured, so that the server and the disk caches are warm; its requests make the floor page.
+    const warm = await startupRound(newContext, origin);
+    await rm(floorDir, { recursive: true, force: true });
+    await writeFloor(floorDir, floorPlan(warm.firstStart.plan, warm.firstStart.tiles, waited));
+    const floorServed = await startServe({ dist: floorDir, port: 0, music, log: () => {} });
+    const rounds: StartupRound[] = [];
+    try {
+      for (let round = 0; round < ROUNDS; round++) rounds.push(await startupRound(newContext, origin, floorServed.url));
+    } finally {
+      await floorServed.close();
+    }
+
+    const show = (label: string, values: number[]) => console.log(`  ${label.padEnd(52)} ${showSpread(values)}`);
+    const first = rounds.map((r) => r.firstStart.ms);
+    const later = rounds.map((r) => r.laterStart.ms);
+    const floorFirst = rounds.map((r) => r.floorFirst ?? Number.NaN);
+    const floorLater = rounds.map((r) => r.floorLater ?? Number.NaN);
+    console.log(`  ${ROUNDS} measured rounds after one warm-up; phone viewport; tiles in view at the moment: ${rounds[0].firstStart.tiles}`);
+    console.log(
+      `  requests before the first tiles: first start ${rounds[0].firstStart.plan.length}, later start ${rounds[0].laterStart.plan.length}; ` +
+        "the raw fetch starts each after those that had ended before it started in the app's run",
+    );
+    console.log(`  floor page: plain DOM, the app's start-up requests in its order, paints the tiles once it has: ${waited.join(', ')}`);
+    show('first start (fresh profile): app', first);
+    show('first start: floor page', floorFirst);
+    show('first start: raw fetch of the same requests', rounds.map((r) => r.firstReplay));
+    show('later start (service worker in place): app', later);
+    show('later start: floor page (its HTTP cache in place)', floorLater);
+    show('later start: raw fetch of the same requests', rounds.map((r) => r.laterReplay));
+    console.log(`  first start / raw fetch:  ${showRatio(first, rounds.map((r) => r.firstReplay))}   (aim: 1.5 or less)`);
+    console.log(`  first start / floor page: ${showRatio(first, floorFirst)}`);
+    console.log(`  floor page / raw fetch:   ${showRatio(floorFirst, rounds.map((r) => r.firstReplay))}   (first start)`);
+    console.log(`  later start / raw fetch:  ${showRatio(later, rounds.map((r) => r.laterReplay))}   (aim: 1.3 or less)`);
+    console.log(`  later start / floor page: ${showRatio(later, floorLater)}`);
+    console.log(`  floor page / raw fetch:   ${showRatio(floorLater, rounds.map((r) => r.laterReplay))}   (later start)`);
+  } finally {
+    await browser.close();
+    await rm(floorDir, { recursive: true, force: true });
+  }
 }
 
 async function startup(dist: string): Promise<void> {
@@ -247,43 +313,43 @@ async function startup(dist: string): Promise<void> {
     return;
   }
   const library = await generateLibrary(join(tmp, 'library'));
-  await withStack(dist, 'startup', library.root, async ({ origin }) => {
-    const browser = await chromium.launch(LAUNCH);
-    try {
-      const newContext = async (): Promise<BrowserContext> => {
-        const context = await browser.newContext(PHONE);
-        await context.addInitScript(NAME_SHIM);
-        await context.addInitScript(FIRST_TILES_PROBE);
-        return context;
-      };
-      // One round unmeasured, so that the server and the disk caches are warm.
-      await startupRound(newContext, origin);
-      const rounds: StartupRound[] = [];
-      for (let round = 0; round < ROUNDS; round++) rounds.push(await startupRound(newContext, origin));
+  // The app's frame waits for the folder index before the home screen shows.
+  await withStack(dist, 'startup', library.root, ({ origin, music }) => startupFigures(origin, music, ['getIndexes']));
+}
 
-      const show = (label: string, values: number[]) =>
-        console.log(`  ${label.padEnd(52)} median ${median(values).toFixed(0).padStart(5)} ms   runs: ${runs(values)} ms`);
-      const first = rounds.map((r) => r.firstStart);
-      const later = rounds.map((r) => r.laterStart);
-      console.log(`  ${ROUNDS} measured rounds after one warm-up; phone viewport; tiles in view at the moment: ${first[0].tiles}`);
-      console.log(`  requests before the first tiles: first start ${first[0].plan.length}, later start ${later[0].plan.length}; the raw fetch starts each after those that had ended before it started in the app's run`);
-      show('first start (fresh profile): app', first.map((s) => s.ms));
-      show('first start: raw fetch of the same requests', rounds.map((r) => r.firstReplay));
-      show('later start (service worker in place): app', later.map((s) => s.ms));
-      show('later start: raw fetch of the same requests', rounds.map((r) => r.laterReplay));
-      const firstRatio = median(first.map((s) => s.ms)) / median(rounds.map((r) => r.firstReplay));
-      const laterRatio = median(later.map((s) => s.ms)) / median(rounds.map((r) => r.laterReplay));
-      const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
-      console.log(
-        `  first start / raw fetch:  ${firstRatio.toFixed(2)}   (app ${ms(first.map((s) => s.ms))}; baseline: raw fetch ${ms(rounds.map((r) => r.firstReplay))}; aim: 1.5 or less)`,
-      );
-      console.log(
-        `  later start / raw fetch:  ${laterRatio.toFixed(2)}   (app ${ms(later.map((s) => s.ms))}; baseline: raw fetch ${ms(rounds.map((r) => r.laterReplay))}; aim: 1.3 or less)`,
-      );
-    } finally {
-      await browser.close();
-    }
+const BIG = { artists: 2000, albums: 5000, songs: 10_000 };
+
+async function bigStartup(dist: string): Promise<void> {
+  console.log(`\nStart-up on a library of ${BIG.artists.toLocaleString('en')} artists, ${BIG.albums.toLocaleString('en')} albums, ${BIG.songs.toLocaleString('en')} songs (a loopback stub of the same API)`);
+  if (!existsSync(join(root, 'src/templates/home.vue'))) {
+    console.log('  skipped: the build has no home screen');
+    return;
+  }
+  const password = `Bénch-${randomBytes(9).toString('base64url')}`;
+  // Two or three albums an artist (5,000 in all), two songs an album; album lists answer what the app asks for.
+  const server = await startLargeLibraryServer({
+    artists: BIG.artists,
+    coverArtOf: (n) => Array.from({ length: n % 2 === 0 ? 3 : 2 }, (_, i) => `ar-${n}-${i}`),
+    songsPerAlbum: BIG.songs / BIG.albums,
+    albumsPerList: 32,
+    fullApp: true,
   });
+  try {
+    const served = await startServe({
+      dist,
+      port: 0,
+      music: server.url,
+      config: { accountUsername: USERNAME, accountPassword: password, testHooks: true },
+      log: () => {},
+    });
+    try {
+      await startupFigures(served.url, server.url, ['getIndexes', 'getAlbumList:newest']);
+    } finally {
+      await served.close();
+    }
+  } finally {
+    await server.close();
+  }
 }
 
 async function heap(dist: string): Promise<void> {
@@ -300,7 +366,6 @@ async function heap(dist: string): Promise<void> {
       const newContext = async (): Promise<BrowserContext> => {
         const context = await browser.newContext(PHONE);
         await context.addInitScript(NAME_SHIM);
-        await context.addInitScript(FIRST_TILES_PROBE);
         return context;
       };
       const rounds: HeapRound[] = [];
@@ -347,7 +412,6 @@ async function keptQueue(dist: string): Promise<void> {
       const newContext = async (): Promise<BrowserContext> => {
         const context = await browser.newContext(PHONE);
         await context.addInitScript(NAME_SHIM);
-        await context.addInitScript(FIRST_TILES_PROBE);
         await context.addInitScript(QUEUE_PROBE);
         return context;
       };
@@ -377,6 +441,7 @@ async function main(): Promise<void> {
   if (ONLY.has('js')) await shippedJs(dist);
   if (ONLY.has('download')) await downloads(dist);
   if (ONLY.has('startup')) await startup(dist);
+  if (ONLY.has('startup') || ONLY.has('bigstart')) await bigStartup(dist);
   if (ONLY.has('heap')) await heap(dist);
   if (ONLY.has('optimise')) await optimise();
   if (ONLY.has('scale') || !process.env.QV_BENCH_ONLY) await (await import('./bench/scale')).printScale({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });

@@ -101,7 +101,7 @@ export async function openStore(page: Page, appUrl: string): Promise<void> {
   );
 }
 
-/** The page's own fetch of the same addresses, all at once, read into memory. */
+/** The page's own fetch of the same addresses, all at once, each body read chunk by chunk and dropped. */
 export async function pageFetchRun(page: Page, songs: Song[], expectBytes: number): Promise<number> {
   const result = await page.evaluate(async (ids) => {
     const user = (window as unknown as BenchWindow).__quaverly.pinia._s.get('User') as UserInPage;
@@ -110,8 +110,14 @@ export async function pageFetchRun(page: Page, songs: Song[], expectBytes: numbe
     const sizes = await Promise.all(
       ids.map(async (id) => {
         const response = await fetch(`${base}&id=${encodeURIComponent(id)}`, { credentials: 'same-origin', cache: 'no-store' });
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        return (await response.arrayBuffer()).byteLength;
+        if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+        const reader = response.body.getReader();
+        let bytes = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return bytes;
+          bytes += value.byteLength;
+        }
       }),
     );
     return { ms: performance.now() - started, bytes: sizes.reduce((a, b) => a + b, 0) };
@@ -120,32 +126,55 @@ export async function pageFetchRun(page: Page, songs: Song[], expectBytes: numbe
   return result.ms;
 }
 
+export interface StoreTimes {
+  /** Until every song is listed in cachedSongs. */
+  ms: number;
+  /** Until the last file transfer ended (its bytes in the file). */
+  transferMs: number;
+}
+
 /**
  * The store downloading every song at once (cacheSong each), timed until all
  * are listed in cachedSongs; or through cacheAlbum, whose songs wait in the
- * download queue for the store's timer.
+ * download queue for the store's timer. The platform's file transfer is
+ * wrapped for the run, so the time to have the bytes is told apart from the
+ * store's bookkeeping after it.
  */
-export async function storeRun(page: Page, songs: Song[], via: 'cacheSong' | 'cacheAlbum'): Promise<number> {
+export async function storeRun(page: Page, songs: Song[], via: 'cacheSong' | 'cacheAlbum'): Promise<StoreTimes> {
   const result = await page.evaluate(
     async ({ targets, via }) => {
-      const cache = (window as unknown as BenchWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+      const win = window as unknown as BenchWindow;
+      const cache = win.__quaverly.pinia._s.get('Cache') as CacheInPage;
+      const transfer = win.__quaverly.platform.fileTransfer;
+      const download = transfer.download;
+      let lastTransferEnd = 0;
+      transfer.download = async (...args) => {
+        const outcome = await download.apply(transfer, args);
+        lastTransferEnd = performance.now();
+        return outcome;
+      };
       const allListed = () => targets.every((song) => cache.cachedSongs.some((listed) => listed.id === song.id));
       const started = performance.now();
       let outcomes: unknown[] = [];
-      if (via === 'cacheSong') {
-        outcomes = await Promise.all(targets.map((song) => cache.cacheSong(song)));
-      } else {
-        await cache.cacheAlbum(targets);
-        const deadline = started + 120_000;
-        while (!allListed() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+      try {
+        if (via === 'cacheSong') {
+          outcomes = await Promise.all(targets.map((song) => cache.cacheSong(song)));
+        } else {
+          await cache.cacheAlbum(targets);
+          const deadline = started + 120_000;
+          while (!allListed() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      } finally {
+        transfer.download = download;
       }
       const ms = performance.now() - started;
-      return { ms, outcomes, listed: allListed(), retries: cache.downloadRetryList.length };
+      return { ms, transferMs: lastTransferEnd - started, outcomes, listed: allListed(), retries: cache.downloadRetryList.length };
     },
     { targets: songs, via },
   );
   if (!result.listed) throw new Error(`store (${via}): not all songs listed (outcomes ${JSON.stringify(result.outcomes)}, ${result.retries} queued again)`);
-  return result.ms;
+  if (result.transferMs <= 0) throw new Error(`store (${via}): no transfer went through the platform's file transfer`);
+  return { ms: result.ms, transferMs: result.transferMs };
 }
 
 /** Removes the songs from the store and its files, and waits until both are empty. */

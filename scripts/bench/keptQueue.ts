@@ -12,6 +12,7 @@
 //     would show.
 // Request addresses carry the bench account; nothing printed holds them.
 import type { BrowserContext, Page } from 'playwright-core';
+import { firstTilesLine } from './startup';
 
 export const KEPT_SONGS = 5000;
 
@@ -38,7 +39,6 @@ export const QUEUE_PROBE = `(() => {
 })();`;
 
 type ProbeWindow = Window & {
-  __benchFirstTiles?: { at: number };
   __queueTasks: number[];
   __queueIdle: number[];
   __quaverly?: { pinia: { _s: Map<string, unknown> } };
@@ -63,9 +63,11 @@ export interface QueueRound {
   keptStartMs: number;
 }
 
-async function firstTiles(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as ProbeWindow).__benchFirstTiles !== undefined, undefined, { timeout: 30_000, polling: 50 });
-  return page.evaluate(() => (window as unknown as ProbeWindow).__benchFirstTiles?.at ?? 0);
+/** Opens or reloads the page and waits for the app's first-tiles line; ms from navigation. */
+async function firstTiles(page: Page, open: () => Promise<unknown>): Promise<number> {
+  const painted = firstTilesLine(page);
+  await open();
+  return (await painted).at;
 }
 
 async function playerReady(page: Page): Promise<void> {
@@ -76,14 +78,12 @@ export async function queueRound(newContext: () => Promise<BrowserContext>, orig
   const context = await newContext();
   try {
     const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await firstTiles(page);
+    await firstTiles(page, () => page.goto(`${origin}/`));
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     // A later start with nothing kept.
-    await page.reload();
-    const emptyStartMs = await firstTiles(page);
+    const emptyStartMs = await firstTiles(page, () => page.reload());
     await playerReady(page);
     await page.waitForTimeout(3000);
     const emptyLongestTaskMs = await page.evaluate(() => Math.max(0, ...(window as unknown as ProbeWindow).__queueTasks));
@@ -139,8 +139,7 @@ export async function queueRound(newContext: () => Promise<BrowserContext>, orig
     }, KEPT_SONGS);
 
     // A later start with the queue kept.
-    await page.reload();
-    const keptStartMs = await firstTiles(page);
+    const keptStartMs = await firstTiles(page, () => page.reload());
     await playerReady(page);
     await page.waitForFunction(
       (count) => ((window as unknown as ProbeWindow).__quaverly?.pinia._s.get('AudioPlayer') as PlayerInPage | undefined)?.playQueue.length === count,

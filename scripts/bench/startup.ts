@@ -1,29 +1,39 @@
 // Start-up to the first painted home tiles, against the raw fetch of the same
-// requests. The app's run is timed in the page from the start of navigation
-// until every tile image in view has settled (at least one showing). The
+// requests. The app's run is timed from the start of navigation to the frame
+// in which, by its own console line, every cover in view has settled and
+// painted; the bench only listens, so none of its code runs in the booting
+// page. The
 // baseline replays, from a blank page of the same origin, every request the
 // app made before that moment, each started as soon as the requests that had
 // ended before it started in the app's run have ended: the same network work
 // in the same dependency order, without the app's own work in between.
 // Request addresses carry the account's password; they never leave this
 // process and the page.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
-/** Records when the home screen's first tiles are painted; runs before the app's scripts. */
-export const FIRST_TILES_PROBE = `(() => {
-  const check = () => {
-    const images = [...document.querySelectorAll('.ion-page.home button.cover-tile img')].filter((img) => {
-      const box = img.getBoundingClientRect();
-      return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
-    });
-    if (images.length > 0 && images.every((img) => img.complete) && images.some((img) => img.naturalWidth > 0)) {
-      window.__benchFirstTiles = { at: performance.now(), tiles: images.length };
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
+/** The line the app (with test hooks) and the floor page write in the frame that paints their first covers: mark, ms from navigation, covers shown. */
+export const FIRST_TILES_LINE = /^quaverly:first-tiles (\d+(?:\.\d+)?) (\d+)$/;
+
+/** tsx keeps function names through a `__name` helper the page lacks; set once the page has booted. */
+const NAME_SHIM = 'globalThis.__name = (fn) => fn;';
+
+/** Resolves with the first first-tiles line the page writes from now on. */
+export function firstTilesLine(page: Page, timeoutMs = 30_000): Promise<{ at: number; tiles: number }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      reject(new Error('no first-tiles line from the page'));
+    }, timeoutMs);
+    const listen = (message: ConsoleMessage) => {
+      const found = FIRST_TILES_LINE.exec(message.text());
+      if (!found) return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      resolve({ at: Number(found[1]), tiles: Number(found[2]) });
+    };
+    page.on('console', listen);
+  });
+}
 
 export interface StepPlan {
   url: string;
@@ -61,14 +71,13 @@ export interface AppStart {
   scripts: string[];
 }
 
-type ProbeWindow = Window & { __benchFirstTiles?: { at: number; tiles: number } };
-
 /** Opens the app in `page` and times it to the first painted home tiles. */
 export async function timeAppStart(page: Page, appUrl: string): Promise<AppStart> {
+  const painted = firstTilesLine(page);
   await page.goto(appUrl);
-  await page.waitForFunction(() => (window as ProbeWindow).__benchFirstTiles !== undefined, undefined, { timeout: 30_000, polling: 50 });
-  const measured = await page.evaluate(() => {
-    const found = (window as ProbeWindow).__benchFirstTiles as { at: number; tiles: number };
+  const found = await painted;
+  await page.evaluate(NAME_SHIM);
+  const measured = await page.evaluate((found) => {
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const steps = [
       { url: location.href.split('#')[0], start: 0, end: navigation.responseEnd },
@@ -83,7 +92,7 @@ export async function timeAppStart(page: Page, appUrl: string): Promise<AppStart
       .filter((url) => url.origin === location.origin && /\.m?js$/.test(url.pathname))
       .map((url) => url.pathname);
     return { ms: found.at, tiles: found.tiles, steps, scripts: [...new Set(scripts)] };
-  });
+  }, found);
   return { ms: measured.ms, tiles: measured.tiles, plan: planReplay(measured.steps), scripts: measured.scripts };
 }
 
@@ -91,6 +100,7 @@ export async function timeAppStart(page: Page, appUrl: string): Promise<AppStart
 export async function timeReplay(page: Page, origin: string, plan: StepPlan[]): Promise<number> {
   // A path the app's server answers 404 and the service worker leaves alone: same origin, no app.
   await page.goto(`${origin}/__bench-blank`);
+  await page.evaluate(NAME_SHIM);
   return page.evaluate(async (steps) => {
     const started = performance.now();
     const runs: Promise<unknown>[] = [];
@@ -110,14 +120,28 @@ export interface StartupRound {
   laterStart: AppStart;
   firstReplay: number;
   laterReplay: number;
+  /** The floor page's first and later start, when a floor is given. */
+  floorFirst?: number;
+  floorLater?: number;
+}
+
+/** Opens the floor page and times it to its first-tiles line. */
+export async function timeFloorStart(page: Page, floorUrl: string): Promise<number> {
+  const painted = firstTilesLine(page);
+  await page.goto(floorUrl);
+  const found = await painted;
+  // A floor whose covers all failed would be quick for nothing.
+  if (found.tiles === 0) throw new Error('the floor page painted no cover');
+  return found.at;
 }
 
 /**
  * One round: the app's first start in a fresh context and a later start in the
  * same context (its service worker and caches in place), then each start's
- * requests replayed in a context in the same condition.
+ * requests replayed in a context in the same condition, then the floor page's
+ * first and later start in a context of its own.
  */
-export async function startupRound(newContext: () => Promise<BrowserContext>, origin: string): Promise<StartupRound> {
+export async function startupRound(newContext: () => Promise<BrowserContext>, origin: string, floorOrigin?: string): Promise<StartupRound> {
   const appContext = await newContext();
   const replayContext = await newContext();
   try {
@@ -133,7 +157,16 @@ export async function startupRound(newContext: () => Promise<BrowserContext>, or
     const firstReplay = await timeReplay(replay, origin, firstStart.plan);
     // The later start's requests, replayed where the app has just run.
     const laterReplay = await timeReplay(app, origin, laterStart.plan);
-    return { firstStart, laterStart, firstReplay, laterReplay };
+    if (!floorOrigin) return { firstStart, laterStart, firstReplay, laterReplay };
+    const floorContext = await newContext();
+    try {
+      const floor = await floorContext.newPage();
+      const floorFirst = await timeFloorStart(floor, `${floorOrigin}/`);
+      const floorLater = await timeFloorStart(floor, `${floorOrigin}/`);
+      return { firstStart, laterStart, firstReplay, laterReplay, floorFirst, floorLater };
+    } finally {
+      await floorContext.close();
+    }
   } finally {
     await appContext.close();
     await replayContext.close();

@@ -4,6 +4,9 @@
 // refresher, the now-playing panel) loads from then on, so that its fetch and
 // set-up stay out of the way of that screen's first covers.
 
+/** The performance mark (and, with test hooks, console line) of the frame that paints the first screen's covers. */
+export const FIRST_TILES_MARK = 'quaverly:first-tiles';
+
 let markShown: () => void = () => undefined;
 let shown = new Promise<void>((resolve) => (markShown = resolve));
 
