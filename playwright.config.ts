@@ -1,14 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import type { IdForm } from './e2e/fixtures';
 
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const chromiumFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 /** Journeys that are not about the browser's autoplay rule may start audio without a tap. */
 const autoplayAllowed = '--autoplay-policy=no-user-gesture-required';
 /** The journeys of a browser that wants a gesture before it sounds. */

@@ -112,13 +112,19 @@ function ionicVueParts(): Plugin {
       const changed = code.replace(importFromIonicVue, (statement, keyword: string, list: string) => {
         const kept: string[] = [];
         const moved: string[] = [];
-        for (const specifier of list.split(',').map((text) => text.trim()).filter(Boolean)) {
+        for (const specifier of list
+          .split(',')
+          .map((text) => text.trim())
+          .filter(Boolean)) {
           const [imported, local = imported] = specifier.split(/\s+as\s+/);
           if (parts.has(imported)) moved.push(`${keyword} { ${imported} as ${local} } from '${PART}${imported}';`);
           else kept.push(specifier);
         }
         if (moved.length === 0) return statement;
-        return [...(kept.length > 0 ? [`${keyword} { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join(' ') + '\n'.repeat(statement.split('\n').length - 1);
+        return (
+          [...(kept.length > 0 ? [`${keyword} { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join(' ') +
+          '\n'.repeat(statement.split('\n').length - 1)
+        );
       });
       // The statements keep their lines, so the source map still holds.
       return changed === code ? null : { code: changed, map: null };
@@ -185,7 +191,8 @@ function ionicMdStylesOnly(): Plugin {
 function ionicHelpersAfterFirstScreen(): Plugin {
   const firstScreen = fileURLToPath(new URL('./src/shell/firstScreen.ts', import.meta.url));
   const files = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-app|ion-segment|ion-router-outlet)\.js$/;
-  const helper = /import\("(\.\/p-[\w-]+\.js)"\)(?=\.then\(\(\w=>(?:this\.focusVisible=)?\w\.start(?:TapClick|StatusTap|InputShims|KeyboardAssist|FocusVisible)\()/g;
+  const helper =
+    /import\("(\.\/p-[\w-]+\.js)"\)(?=\.then\(\(\w=>(?:this\.focusVisible=)?\w\.start(?:TapClick|StatusTap|InputShims|KeyboardAssist|FocusVisible)\()/g;
   const gesture = /await import\("(\.\/p-[\w-]+\.js)"\)\)\.(createGesture|createSwipeBackGesture)\b/g;
   return {
     name: 'quaverly:ionic-helpers-after-first-screen',

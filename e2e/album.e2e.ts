@@ -114,9 +114,7 @@ test.describe('album screens', () => {
     await screen(page).getByRole('button', { name: 'Download All' }).click();
     await expect(page.locator('ion-toast')).toContainText('The album will be downloaded and will appear in My Downloads soon');
     // The queue starts two downloads every 2 s.
-    await expect
-      .poll(() => cachedIds(page), { timeout: 30_000 })
-      .toEqual([...wanted].sort());
+    await expect.poll(() => cachedIds(page), { timeout: 30_000 }).toEqual([...wanted].sort());
     const downloads = app.proxy.requests.filter((request) => request.method === 'stream.view');
     expect(downloads.every((request) => !new Map(request.params).has('format'))).toBe(true);
   });
@@ -135,9 +133,7 @@ test.describe('album screens', () => {
     await expect(page.locator('ion-toast')).toContainText('The album will be downloaded');
     // The revealed buttons close again.
     await expect.poll(() => rows.nth(1).evaluate((sliding: HTMLIonItemSlidingElement) => sliding.getOpenAmount())).toBe(0);
-    await expect
-      .poll(() => cachedIds(page), { timeout: 20_000 })
-      .toEqual([...secondSongs].sort());
+    await expect.poll(() => cachedIds(page), { timeout: 20_000 }).toEqual([...secondSongs].sort());
 
     await rows.nth(0).locator('ion-item').click();
     await expect(page).toHaveURL(new RegExp(`#/app/browse/${albums[0].id}$`));
@@ -181,7 +177,12 @@ test.describe('album screens', () => {
       await expect(screen(page).locator(`.album-header ${line}`)).toBeVisible();
       const cover = screen(page).locator('.album-header img.album-cover');
       await expect
-        .poll(() => cover.evaluate((img: HTMLImageElement) => ({ loaded: img.complete && img.naturalWidth > 0, file: new URL(img.currentSrc || img.src).pathname.split('/').pop() })))
+        .poll(() =>
+          cover.evaluate((img: HTMLImageElement) => ({
+            loaded: img.complete && img.naturalWidth > 0,
+            file: new URL(img.currentSrc || img.src).pathname.split('/').pop(),
+          })),
+        )
         .toEqual({ loaded: true, file: 'genericLarge.jpg' });
     }
   });
@@ -196,7 +197,9 @@ test.describe('album screens', () => {
       await page.goto(`${app.url}#/app/home/${albumId}`);
       await expect(songRows(page)).toHaveCount(4);
       const overflow = await screen(page).evaluate((root) => {
-        const wide = [...root.querySelectorAll('ion-item, .album-header, ion-toolbar, ion-note')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1);
+        const wide = [...root.querySelectorAll('ion-item, .album-header, ion-toolbar, ion-note')].filter(
+          (el) => el.getBoundingClientRect().right > window.innerWidth + 1,
+        );
         return wide.map((el) => el.tagName);
       });
       expect(overflow).toEqual([]);

@@ -29,7 +29,9 @@ async function server<T>(app: AppUnderTest, method: string, params: Record<strin
 }
 
 async function tagArtist(app: AppUnderTest, name: string): Promise<TagArtist> {
-  const found = (await server<{ searchResult3: { artist?: { id: string; name: string }[] } }>(app, 'search3', { query: name })).searchResult3.artist?.find((a) => a.name === name);
+  const found = (await server<{ searchResult3: { artist?: { id: string; name: string }[] } }>(app, 'search3', { query: name })).searchResult3.artist?.find(
+    (a) => a.name === name,
+  );
   if (!found) throw new Error(`no tag artist ${name}`);
   return (await server<{ artist: TagArtist }>(app, 'getArtist', { id: found.id })).artist;
 }
@@ -38,7 +40,11 @@ async function tagArtist(app: AppUnderTest, name: string): Promise<TagArtist> {
 function serveInfo(app: AppUnderTest, info: Record<string, unknown>): void {
   app.proxy.addRule({
     method: 'getArtistInfo2.view',
-    action: { kind: 'body', contentType: 'application/json', body: JSON.stringify({ 'subsonic-response': { status: 'ok', version: '1.10.2', artistInfo2: info } }) },
+    action: {
+      kind: 'body',
+      contentType: 'application/json',
+      body: JSON.stringify({ 'subsonic-response': { status: 'ok', version: '1.10.2', artistInfo2: info } }),
+    },
   });
 }
 
@@ -87,7 +93,10 @@ test.describe('artist screen', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).__quaverly.platform.analytics.views)).toContain('Artish Screen');
     // A count never touches its label: a gap shows between the two (not "2Albums").
     for (const name of [/^Albums/, /Similar Artists/]) {
-      const [label, badge] = await Promise.all([tabButton(page, name).locator('ion-label').boundingBox(), tabButton(page, name).locator('ion-badge').boundingBox()]);
+      const [label, badge] = await Promise.all([
+        tabButton(page, name).locator('ion-label').boundingBox(),
+        tabButton(page, name).locator('ion-badge').boundingBox(),
+      ]);
       if (!label || !badge) throw new Error('a tab without its label or badge');
       const gap = Math.max(badge.x - (label.x + label.width), label.x - (badge.x + badge.width));
       expect(gap, String(name)).toBeGreaterThanOrEqual(3);
@@ -142,7 +151,10 @@ test.describe('artist screen', () => {
     await expect(screen(page).locator('ion-title')).toHaveText('Mara Lind');
   });
 
-  test('without artist information the Bio tab shows the placeholder and says the server has no biography, and the similar tab is empty', async ({ page, app }) => {
+  test('without artist information the Bio tab shows the placeholder and says the server has no biography, and the similar tab is empty', async ({
+    page,
+    app,
+  }) => {
     const mara = await tagArtist(app, 'Mara Lind');
     await openArtist(page, app, mara.id);
     await expect(screen(page).locator('ion-title')).toHaveText('Mara Lind');

@@ -112,7 +112,7 @@ test.describe('a browser that wants a gesture before it sounds', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
-  test('a start with no gesture at all shows as paused with a toast; one tap on the panel\'s play plays that song', async ({ page, app }) => {
+  test("a start with no gesture at all shows as paused with a toast; one tap on the panel's play plays that song", async ({ page, app }) => {
     const calls = await watchStarts(page);
     const { songs } = await cafeNoir(app);
     const [long, ...short] = songs;

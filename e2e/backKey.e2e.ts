@@ -35,10 +35,7 @@ async function pressUntil(press: () => Promise<unknown>, answered: () => Promise
 }
 
 test.describe('the system back key (close watchers)', () => {
-  test('closes the panel and leaves the screen as it was, then returns to the previous screen, then offers to exit at the root', async ({
-    page,
-    app,
-  }) => {
+  test('closes the panel and leaves the screen as it was, then returns to the previous screen, then offers to exit at the root', async ({ page, app }) => {
     await page.goto(app.url);
     await settled(page, '/app/home');
     const album = await openAlbumFromHome(page);
@@ -107,7 +104,6 @@ test.describe("the browser's back", () => {
     await expect(toast(page)).toHaveCount(0);
     await expect(page).toHaveURL(/#\/app\/home$/);
   });
-
 
   test('closes the open panel and keeps the screen; at a root screen reached from the menu it shows the exit toast and stays in the app', async ({
     page,

@@ -95,7 +95,11 @@ test.describe('browse screen', () => {
     expect(await page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.platform.analytics.views)).toContain('BrowseCtrl Screen');
     // Each row's cover ends as a picture (the server's, or the generic cover where the folder has none), never a broken image.
     await expect
-      .poll(() => rows(page).locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0)))
+      .poll(() =>
+        rows(page)
+          .locator('img')
+          .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0)),
+      )
       .toEqual(folders.map(() => true));
 
     const mara = folders.find((folder) => folder.name === 'Mara Lind');
@@ -142,7 +146,10 @@ test.describe('browse screen', () => {
     const artist = folders.find((folder) => folder.name === 'Iron Maple');
     if (!artist) throw new Error('no artist folder Iron Maple');
     const albums = await children(app, artist.id);
-    const wanted = (await Promise.all(albums.map((album) => (album.isDir ? children(app, album.id) : [album])))).flat().filter((s) => !s.isDir).map((s) => s.id);
+    const wanted = (await Promise.all(albums.map((album) => (album.isDir ? children(app, album.id) : [album]))))
+      .flat()
+      .filter((s) => !s.isDir)
+      .map((s) => s.id);
     expect(wanted.length).toBeGreaterThan(1);
     await openBrowse(page, app);
 
@@ -181,7 +188,10 @@ test.describe('browse screen', () => {
     expect((await listed.allTextContents()).map((name) => name.trim()).sort()).toEqual([album.title ?? '', 'Ærøskøbing Strings'].sort());
   });
 
-  test('a swipe reveals "cache" only when drawn past half its width, one row at a time; a tap on the open row closes it and opens nothing', async ({ page, app }) => {
+  test('a swipe reveals "cache" only when drawn past half its width, one row at a time; a tap on the open row closes it and opens nothing', async ({
+    page,
+    app,
+  }) => {
     await openBrowse(page, app);
     const cacheButtons = screen(page).getByRole('button', { name: 'cache' });
     const first = rows(page).nth(0);
@@ -189,7 +199,10 @@ test.describe('browse screen', () => {
     const itemLeft = (row: Locator) => row.locator('.browse-item').evaluate((item) => item.getBoundingClientRect().left);
 
     // Too short, or mostly down the list: the row slides back.
-    for (const [dx, dy] of [[-25, 0], [-60, 120]]) {
+    for (const [dx, dy] of [
+      [-25, 0],
+      [-60, 120],
+    ]) {
       await swipe(page, first, dx, dy);
       await expect.poll(() => itemLeft(first), `${dx},${dy}`).toBe(0);
       await expect(first.getByRole('button', { name: 'cache' })).toBeHidden();
@@ -212,7 +225,10 @@ test.describe('browse screen', () => {
 
   test('an index of hundreds of folders makes only the rows near the view, and scrolling reaches the last', async ({ page, app }) => {
     const many = Array.from({ length: 600 }, (_, i) => ({ id: String(100000 + i), name: `Artist ${String(i).padStart(3, '0')}` }));
-    app.proxy.addRule({ method: 'getIndexes.view', action: { kind: 'rewrite', fn: (json) => ({ 'subsonic-response': { ...json['subsonic-response'], indexes: { index: [{ name: 'A', artist: many }] } } }) } });
+    app.proxy.addRule({
+      method: 'getIndexes.view',
+      action: { kind: 'rewrite', fn: (json) => ({ 'subsonic-response': { ...json['subsonic-response'], indexes: { index: [{ name: 'A', artist: many }] } } }) },
+    });
     await openBrowse(page, app);
     await expect(title(page)).toHaveText('Artists (600)');
     await expect(rows(page).first()).toContainText('Artist 000');
@@ -220,7 +236,9 @@ test.describe('browse screen', () => {
     expect(made).toBeGreaterThan(5);
     expect(made).toBeLessThan(40);
 
-    await screen(page).locator('ion-content').evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await screen(page)
+      .locator('ion-content')
+      .evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
     await expect(rows(page).filter({ hasText: 'Artist 599' })).toHaveCount(1);
     expect(await rows(page).count()).toBeLessThan(40);
 
@@ -240,7 +258,9 @@ test.describe('browse screen', () => {
       await typeFilter(page, 'a');
       await expect(screen(page).getByRole('button', { name: 'X' })).toBeVisible();
       const overflow = await screen(page).evaluate((root) =>
-        [...root.querySelectorAll('ion-item, ion-toolbar, ion-searchbar, ion-title, ion-button')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).map((el) => el.tagName),
+        [...root.querySelectorAll('ion-item, ion-toolbar, ion-searchbar, ion-title, ion-button')]
+          .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1)
+          .map((el) => el.tagName),
       );
       expect(overflow).toEqual([]);
       const tree = await screen(page).ariaSnapshot();

@@ -201,7 +201,9 @@ test.describe('the worker puts the password back', () => {
     };
     type Entry = { id: string; title: string; isDir?: boolean };
     const album = (await ask<{ searchResult2: { album: Entry[] } }>('search2', 'query=Northern%20Fields')).searchResult2.album[0] as Entry;
-    const song = (await ask<{ directory: { child: Entry[] } }>('getMusicDirectory', `id=${encodeURIComponent(album.id)}`)).directory.child.find((entry) => !entry.isDir) as Entry;
+    const song = (await ask<{ directory: { child: Entry[] } }>('getMusicDirectory', `id=${encodeURIComponent(album.id)}`)).directory.child.find(
+      (entry) => !entry.isDir,
+    ) as Entry;
 
     const plain = await browser.newContext({ serviceWorkers: 'block', viewport: config.use?.viewport ?? null, hasTouch: true, isMobile: true });
     const without = await receivedOn(plain, app, song, false);
@@ -215,10 +217,13 @@ test.describe('the worker puts the password back', () => {
     const frame = `u=${encodeURIComponent(app.account.username)}&p=enc:${encodeHex(app.account.password)}&v=1.11.0&c=Quaverly&f=json`;
     const startOf = (address: string) => address.slice(address.indexOf('?') + 1, address.indexOf('?') + 1 + frame.length);
     // Every address, each in the frame's own order, password in place (compared as a count, so that a failure prints no secret).
-    for (const run of [without, withWorker]) expect(run.received.filter((address) => startOf(address) !== frame).map((address) => address.split('?')[0])).toEqual([]);
+    for (const run of [without, withWorker])
+      expect(run.received.filter((address) => startOf(address) !== frame).map((address) => address.split('?')[0])).toEqual([]);
     // The same requests, down to the letter: the start-up lists and the song's stream.
     const steady = (run: { received: string[] }) =>
-      [...new Set(run.received.filter((address) => /^(getAlbumList|getIndexes|getGenres|getStarred|getPlaylists|search3|stream)\.view\?/.test(address)))].sort();
+      [
+        ...new Set(run.received.filter((address) => /^(getAlbumList|getIndexes|getGenres|getStarred|getPlaylists|search3|stream)\.view\?/.test(address))),
+      ].sort();
     const differing = (a: string[], b: string[]) => a.filter((address) => !b.includes(address)).map((address) => address.split('?')[0]);
     // The download, made in the transfer worker, asks what the store has always asked.
     const download = `stream.view?${frame}&id=${encodeURIComponent(song.id)}`;

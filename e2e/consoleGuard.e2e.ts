@@ -13,7 +13,11 @@ const DECOY = 'décoy-secret';
 test.describe('credential guard', () => {
   test('a message whose address holds the password trips the guard, also when its text does not', ({ env }) => {
     const hex = encodeHex(env.password);
-    const message = (url: string) => ({ type: () => 'error', text: () => 'Failed to load resource: the server responded with a status of 500 ()', location: () => ({ url }) });
+    const message = (url: string) => ({
+      type: () => 'error',
+      text: () => 'Failed to load resource: the server responded with a status of 500 ()',
+      location: () => ({ url }),
+    });
     const lines = [
       consoleLine(message(`http://127.0.0.1:1/rest/getCoverArt.view?u=listener&t=${hex.toUpperCase()}&id=7`)),
       consoleLine(message('http://127.0.0.1:1/img/genericcover.png')),
@@ -23,7 +27,7 @@ test.describe('credential guard', () => {
     expect(leakedForms(lines, env.password).map((form) => secretForms(env.password).indexOf(form))).toEqual([1]);
   });
 
-  test('judges a secret in a text a leak, and the browser\'s own line for one failed address a leak only when repeated', ({ env }) => {
+  test("judges a secret in a text a leak, and the browser's own line for one failed address a leak only when repeated", ({ env }) => {
     const address = `http://127.0.0.1:1/rest/getCoverArt.view?u=listener&p=enc:${encodeHex(env.password)}&id=7`;
     const other = address.replace('id=7', 'id=8');
     const failed = (at: string) => ({ line: `console.error: Failed to load resource: 500 (at ${at})`, text: 'Failed to load resource: 500', at });
@@ -33,8 +37,18 @@ test.describe('credential guard', () => {
       ['one address failed twice', [failed(address), failed(address)], false, { leaks: 0, repeated: 1 }],
       ['one address failed twice where asking again is the behaviour', [failed(address), failed(address)], true, { leaks: 0, repeated: 0 }],
       ['the app writing the address', [said(`loading ${address}`)], true, { leaks: 1, repeated: 0 }],
-      ['a line of the app that looks like the browser\'s', [{ ...failed(address), text: `Failed to load resource ${address}` }], false, { leaks: 1, repeated: 0 }],
-      ['lines without the account', [failed('http://127.0.0.1:1/img/genericcover.png'), failed('http://127.0.0.1:1/img/genericcover.png')], false, { leaks: 0, repeated: 0 }],
+      [
+        "a line of the app that looks like the browser's",
+        [{ ...failed(address), text: `Failed to load resource ${address}` }],
+        false,
+        { leaks: 1, repeated: 0 },
+      ],
+      [
+        'lines without the account',
+        [failed('http://127.0.0.1:1/img/genericcover.png'), failed('http://127.0.0.1:1/img/genericcover.png')],
+        false,
+        { leaks: 0, repeated: 0 },
+      ],
     ];
     for (const [label, entries, allow, expected] of cases) {
       const verdict = judgeConsole(entries, env.password, allow);
@@ -42,7 +56,7 @@ test.describe('credential guard', () => {
     }
   });
 
-  test('Chromium names a failed request\'s address in the location, not the text, and the line holds it', async ({ page }) => {
+  test("Chromium names a failed request's address in the location, not the text, and the line holds it", async ({ page }) => {
     const server: Server = createServer((_request, response) => {
       response.writeHead(404, { 'Content-Type': 'text/plain' });
       response.end('none');
@@ -53,14 +67,22 @@ test.describe('credential guard', () => {
       const messages: Parameters<typeof consoleLine>[0][] = [];
       page.on('console', (message) => messages.push(message));
       await page.goto(`${origin}/page`);
-      await page.evaluate((src) => {
-        const img = document.createElement('img');
-        img.src = src;
-        document.body.append(img);
-      }, `${origin}/cover.png?u=listener&t=${encodeHex(DECOY)}`);
+      await page.evaluate(
+        (src) => {
+          const img = document.createElement('img');
+          img.src = src;
+          document.body.append(img);
+        },
+        `${origin}/cover.png?u=listener&t=${encodeHex(DECOY)}`,
+      );
       await expect.poll(() => messages.filter((m) => m.location().url.includes('/cover.png')).length).toBe(1);
       const failed = messages.filter((m) => m.location().url.includes('/cover.png'));
-      expect(leakedForms(failed.map((m) => m.text()), DECOY)).toEqual([]);
+      expect(
+        leakedForms(
+          failed.map((m) => m.text()),
+          DECOY,
+        ),
+      ).toEqual([]);
       expect(leakedForms(failed.map(consoleLine), DECOY).map((form) => secretForms(DECOY).indexOf(form))).toEqual([1]);
     } finally {
       // The browser keeps its connection open: closing waits for it otherwise.

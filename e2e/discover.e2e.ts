@@ -97,7 +97,14 @@ const radio = (page: Page) =>
   page.evaluate(() => {
     const r = (window as unknown as RadioWindow).__quaverly.pinia._s.get('Discovery') as RadioInPage;
     const head = r.discoveryQueue[0];
-    return { id: head?.id ?? null, title: head?.title ?? null, genre: head?.genre ?? null, year: head?.year ?? null, isPlaying: r.isPlaying, isPaused: r.isPaused };
+    return {
+      id: head?.id ?? null,
+      title: head?.title ?? null,
+      genre: head?.genre ?? null,
+      year: head?.year ?? null,
+      isPlaying: r.isPlaying,
+      isPaused: r.isPaused,
+    };
   });
 const sounding = (page: Page) => page.evaluate(() => (window as unknown as RadioWindow).__sounding());
 const maxSounding = (page: Page) => page.evaluate(() => (window as unknown as RadioWindow).__maxSounding);
@@ -109,10 +116,14 @@ async function tuneIn(page: Page, app: AppUnderTest, genre: string, period: stri
   app.proxy.clearRequests();
   await page.goto(`${app.url}#/app/discover`);
   await settled(page, '/app/discover');
-  const genreRow = screen(page).locator('ion-item.discover-row').filter({ has: page.locator('h2', { hasText: new RegExp(`^${genre}$`) }) });
+  const genreRow = screen(page)
+    .locator('ion-item.discover-row')
+    .filter({ has: page.locator('h2', { hasText: new RegExp(`^${genre}$`) }) });
   const filterPath = `/app/discover/filter/${encodeURIComponent(genre === 'Mix It Up!' ? 'random' : genre)}`;
   await moveTo(page, filterPath, () => genreRow.click());
-  const periodRow = screen(page).locator('ion-item.discover-row').filter({ has: page.locator('h2', { hasText: new RegExp(`^${period}$`) }) });
+  const periodRow = screen(page)
+    .locator('ion-item.discover-row')
+    .filter({ has: page.locator('h2', { hasText: new RegExp(`^${period}$`) }) });
   await moveTo(page, path, () => periodRow.click());
 }
 
@@ -156,11 +167,14 @@ async function pressSessionButton(page: Page, action: MediaSessionAction): Promi
 async function nextCardPlays(page: Page, app: AppUnderTest, id: string, timeout = 15_000): Promise<{ id: string; title: string }> {
   let next = { id: '', title: '' };
   await expect
-    .poll(async () => {
-      const now = await radio(page);
-      next = { id: now.id ?? '', title: now.title ?? '' };
-      return now.id !== id && now.isPlaying;
-    }, { timeout })
+    .poll(
+      async () => {
+        const now = await radio(page);
+        next = { id: now.id ?? '', title: now.title ?? '' };
+        return now.id !== id && now.isPlaying;
+      },
+      { timeout },
+    )
     .toBe(true);
   const streamed = app.proxy.requests.filter((request) => request.method === 'stream.view').map((request) => new Map(request.params).get('id'));
   expect(streamed).toContain(next.id);
@@ -211,7 +225,10 @@ test.describe('Open Air Radio', () => {
     if (!before.includes(liked)) await server(app, 'unstar', { id: liked });
   });
 
-  test('the Media Session buttons favour and skip, a song that ends flies out as a skip, and the back key leaves and halts the radio', async ({ page, app }) => {
+  test('the Media Session buttons favour and skip, a song that ends flies out as a skip, and the back key leaves and halts the radio', async ({
+    page,
+    app,
+  }) => {
     // A song left to play to its end may be one of the library's 40 s songs.
     test.setTimeout(120_000);
     const before = await starredIds(app);
@@ -234,10 +251,12 @@ test.describe('Open Air Radio', () => {
     // Left alone, the song plays to its end (most of the library's songs last seconds, a few 40 s) and the next card starts.
     await nextCardPlays(page, app, ending.id, 60_000);
     expect(starRequests(app)).toEqual([liked]);
-    await expect.poll(async () => (await departures(page)).slice(beforeSkip, beforeSkip + 2)).toEqual([
-      { title: skippedTitle, side: 'right' },
-      { title: ending.title, side: 'right' },
-    ]);
+    await expect
+      .poll(async () => (await departures(page)).slice(beforeSkip, beforeSkip + 2))
+      .toEqual([
+        { title: skippedTitle, side: 'right' },
+        { title: ending.title, side: 'right' },
+      ]);
     expect(await maxSounding(page)).toBe(1);
 
     await expect(async () => {
@@ -257,7 +276,9 @@ test.describe('Open Air Radio', () => {
   });
 
   test('the genre screen lists each server genre with its counts', async ({ page, app }) => {
-    const genres = (await server<{ genres: { genre: { value: string; albumCount: number; songCount: number }[] } }>(app, 'getGenres')).genres.genre.filter((g) => g.albumCount > 0);
+    const genres = (await server<{ genres: { genre: { value: string; albumCount: number; songCount: number }[] } }>(app, 'getGenres')).genres.genre.filter(
+      (g) => g.albumCount > 0,
+    );
     await page.goto(`${app.url}#/app/discover`);
     await settled(page, '/app/discover');
     await expect(screen(page).locator('ion-title')).toHaveText('Open Air Radio');

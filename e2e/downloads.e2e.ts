@@ -54,7 +54,8 @@ async function albumFolder(app: AppUnderTest, artist: string, album: string): Pr
   return found.id;
 }
 
-const albumSongs = async (app: AppUnderTest, artist: string, album: string) => (await children(app, await albumFolder(app, artist, album))).filter((s) => !s.isDir);
+const albumSongs = async (app: AppUnderTest, artist: string, album: string) =>
+  (await children(app, await albumFolder(app, artist, album))).filter((s) => !s.isDir);
 
 const uniqueName = (what: string) => `Downloads journey ${what} ${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
 
@@ -103,7 +104,10 @@ test.describe('downloads screens', () => {
     created = [];
   });
 
-  test('three downloaded albums show "My Downloads (3)"; deleting the last song of one lands on the downloads screen with "My Downloads (2)"', async ({ page, app }) => {
+  test('three downloaded albums show "My Downloads (3)"; deleting the last song of one lands on the downloads screen with "My Downloads (2)"', async ({
+    page,
+    app,
+  }) => {
     const cafe = await albumFolder(app, 'Salt & Ünder Band', 'Café Noir');
     const engines = await albumSongs(app, 'The Quiet Engines', 'Night Circuits');
     const nono = await albumSongs(app, 'Ñoño Collective', 'Año Cero');
@@ -140,17 +144,25 @@ test.describe('downloads screens', () => {
     await expect(albumRows(page).locator('h2')).toHaveText(['Café Noir', 'Night Circuits']);
   });
 
-  test('five queued songs show the badge 5, and still 5 once their held transfers have started; the rows show title and artist', async ({ page, app, faultProxy }) => {
+  test('five queued songs show the badge 5, and still 5 once their held transfers have started; the rows show title and artist', async ({
+    page,
+    app,
+    faultProxy,
+  }) => {
     const songs = [...(await albumSongs(app, 'Iron Maple', 'Highway Static')), ...(await albumSongs(app, 'Iron Maple', 'Loud & Clear'))].slice(0, 5);
     // Transfers start and then hold: none ends, so none comes back to the queue.
     await faultProxy.addRule({ method: 'stream.view', action: { kind: 'stallAfter', bytes: 1 } });
     await openApp(page, '/app/cache');
     await expect(queueTab(page).locator('ion-badge')).toHaveCount(0);
-    await onCache(page, (cache, list: Song[]) => {
-      // The queue holds still while the journey looks at it.
-      cache.songQueueSpeed = 0;
-      for (const s of list) cache.queueSongDownload(s);
-    }, songs);
+    await onCache(
+      page,
+      (cache, list: Song[]) => {
+        // The queue holds still while the journey looks at it.
+        cache.songQueueSpeed = 0;
+        for (const s of list) cache.queueSongDownload(s);
+      },
+      songs,
+    );
     await expect(queueTab(page).locator('ion-badge')).toHaveText('5');
     await queueTab(page).click();
     await expect(queuedRows(page)).toHaveCount(5);
@@ -176,10 +188,14 @@ test.describe('downloads screens', () => {
     await openApp(page, '/app/cache');
     await downloadSongs(page, [engines[0], maple[0]]);
     const queued = [...engines.slice(1, 3), ...(await albumSongs(app, 'Mara Lind', 'Northern Fields')).slice(0, 2)];
-    await onCache(page, (cache, list: Song[]) => {
-      cache.songQueueSpeed = 0;
-      for (const s of list) cache.queueSongDownload(s);
-    }, queued);
+    await onCache(
+      page,
+      (cache, list: Song[]) => {
+        cache.songQueueSpeed = 0;
+        for (const s of list) cache.queueSongDownload(s);
+      },
+      queued,
+    );
     await expect(albumRows(page)).toHaveCount(2);
 
     // The album by its name; the queued songs by their album field.
@@ -197,7 +213,10 @@ test.describe('downloads screens', () => {
     await expect(albumRows(page)).toHaveCount(2);
   });
 
-  test('a downloaded playlist plays from its third song with the panel open; the refresh symbol lists it twice and one "delete" removes both, its songs staying downloaded', async ({ page, app }) => {
+  test('a downloaded playlist plays from its third song with the panel open; the refresh symbol lists it twice and one "delete" removes both, its songs staying downloaded', async ({
+    page,
+    app,
+  }) => {
     const songs = await albumSongs(app, 'Mara Lind', 'Ålborg Songs');
     expect(songs.length).toBeGreaterThanOrEqual(3);
     const name = uniqueName('stored');
@@ -230,11 +249,14 @@ test.describe('downloads screens', () => {
     await rows.nth(2).click();
     await expect(nowPlayingPanel(page)).toBeVisible();
     await expect
-      .poll(() => page.evaluate(() => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer')?.currentSong as { id?: string } | null)?.id), { timeout: 15_000 })
+      .poll(
+        () => page.evaluate(() => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer')?.currentSong as { id?: string } | null)?.id),
+        { timeout: 15_000 },
+      )
       .toBe(songs[2].id);
-    expect(await page.evaluate(() => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer')?.playQueue as { id: string }[]).map((s) => s.id))).toEqual(
-      songs.map((s) => s.id),
-    );
+    expect(
+      await page.evaluate(() => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer')?.playQueue as { id: string }[]).map((s) => s.id)),
+    ).toEqual(songs.map((s) => s.id));
     await nowPlayingPanel(page).evaluate((modal: HTMLIonModalElement) => modal.dismiss());
     await expect(nowPlayingPanel(page)).toBeHidden();
 
@@ -243,7 +265,9 @@ test.describe('downloads screens', () => {
     await moveTo(page, '/app/cacheplaylists', () => frontScreen(page).getByRole('button', { name: 'Back' }).click());
     await expect(playlistRows(page)).toHaveCount(2);
 
-    await playlistRows(page).first().evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
+    await playlistRows(page)
+      .first()
+      .evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('end'));
     await playlistRows(page).first().locator('ion-item-option', { hasText: 'delete' }).click();
     await expect(playlistRows(page)).toHaveCount(0);
     expect(await storedIds(page, 'cachedPlaylists')).toEqual([]);
@@ -260,9 +284,20 @@ test.describe('downloads screens', () => {
     await downloadSongs(page, songs.slice(0, 2));
     await onCache(page, (cache, coverId: string) => cache.cacheImage(coverId, 'folder'), albumId);
     await expect
-      .poll(() => onCache(page, (cache, coverId: string) => [cache.imageByFolderCache[coverId]?.cacheSmallcdv, cache.imageByFolderCache[coverId]?.cacheLargecdv].map((a) => typeof a === 'string' && a !== ''), albumId), {
-        timeout: 20_000,
-      })
+      .poll(
+        () =>
+          onCache(
+            page,
+            (cache, coverId: string) =>
+              [cache.imageByFolderCache[coverId]?.cacheSmallcdv, cache.imageByFolderCache[coverId]?.cacheLargecdv].map(
+                (a) => typeof a === 'string' && a !== '',
+              ),
+            albumId,
+          ),
+        {
+          timeout: 20_000,
+        },
+      )
       .toEqual([true, true]);
     await faultProxy.clearRequests();
 
@@ -279,18 +314,28 @@ test.describe('downloads screens', () => {
 
   test('long lists render only the rows near the view: 600 albums, and 400 queued songs', async ({ page }) => {
     await openApp(page, '/app/cache');
-    await onCache(page, (cache) => {
-      cache.songQueueSpeed = 0;
-      for (let i = 0; i < 600; i += 1) cache.cachedAlbums.push({ id: `lazy-${i}`, name: `Lazy ${String(i).padStart(3, '0')}` });
-      for (let i = 0; i < 400; i += 1) cache.downloadRetryList.push({ id: `queued-${i}`, title: `Queued ${i}`, artist: 'Nobody' });
-    }, null);
+    await onCache(
+      page,
+      (cache) => {
+        cache.songQueueSpeed = 0;
+        for (let i = 0; i < 600; i += 1) cache.cachedAlbums.push({ id: `lazy-${i}`, name: `Lazy ${String(i).padStart(3, '0')}` });
+        for (let i = 0; i < 400; i += 1) cache.downloadRetryList.push({ id: `queued-${i}`, title: `Queued ${i}`, artist: 'Nobody' });
+      },
+      null,
+    );
     await expect(titleOf(page)).toHaveText('My Downloads (600)');
     await expect(albumRows(page).first()).toHaveText('Lazy 000');
     const made = await albumRows(page).count();
     expect(made).toBeGreaterThan(3);
     expect(made).toBeLessThan(40);
-    expect(await frontScreen(page).locator('.virtual-rows').evaluate((el) => el.getBoundingClientRect().height)).toBe(600 * 64);
-    await frontScreen(page).locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    expect(
+      await frontScreen(page)
+        .locator('.virtual-rows')
+        .evaluate((el) => el.getBoundingClientRect().height),
+    ).toBe(600 * 64);
+    await frontScreen(page)
+      .locator('ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
     await expect(albumRows(page).filter({ hasText: 'Lazy 599' })).toBeInViewport();
     expect(await albumRows(page).count()).toBeLessThan(40);
 
@@ -298,7 +343,11 @@ test.describe('downloads screens', () => {
     await expect(queueTab(page).locator('ion-badge')).toHaveText('400');
     await expect(queuedRows(page).first()).toBeVisible();
     expect(await queuedRows(page).count()).toBeLessThan(40);
-    expect(await frontScreen(page).locator('.virtual-rows').evaluate((el) => el.getBoundingClientRect().height)).toBe(400 * 64);
+    expect(
+      await frontScreen(page)
+        .locator('.virtual-rows')
+        .evaluate((el) => el.getBoundingClientRect().height),
+    ).toBe(400 * 64);
   });
 
   for (const viewport of [
@@ -321,12 +370,22 @@ test.describe('downloads screens', () => {
 
       await openApp(page, '/app/cache');
       await downloadSongs(page, songs.slice(0, 2));
-      await onCache(page, (cache, list: Song[]) => {
-        cache.songQueueSpeed = 0;
-        for (const s of list) cache.queueSongDownload(s);
-        // Listed without queueing its songs again.
-        cache.cachedPlaylists.push({ id: 'layout-list', name: `A stored playlist with a rather long name that has to wrap or be cut ${'x'.repeat(40)}`, songCount: 2, duration: 300, entry: list });
-      }, songs.slice(2));
+      await onCache(
+        page,
+        (cache, list: Song[]) => {
+          cache.songQueueSpeed = 0;
+          for (const s of list) cache.queueSongDownload(s);
+          // Listed without queueing its songs again.
+          cache.cachedPlaylists.push({
+            id: 'layout-list',
+            name: `A stored playlist with a rather long name that has to wrap or be cut ${'x'.repeat(40)}`,
+            songCount: 2,
+            duration: 300,
+            entry: list,
+          });
+        },
+        songs.slice(2),
+      );
       await expect(albumRows(page)).toHaveCount(1);
       await typeFilter(page, 'Salt');
       await check();

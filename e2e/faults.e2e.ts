@@ -188,11 +188,14 @@ test.describe('faults survived with nothing lost', () => {
         ];
         for (const rule of rules) app.proxy.addRule(rule);
 
-        await page.evaluate(({ songs, covers }) => {
-          const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
-          void cache.cacheAlbum(songs);
-          for (const id of covers) cache.cacheImage(id, 'folder');
-        }, { songs: lib.album, covers: lib.covers });
+        await page.evaluate(
+          ({ songs, covers }) => {
+            const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+            void cache.cacheAlbum(songs);
+            for (const id of covers) cache.cacheImage(id, 'folder');
+          },
+          { songs: lib.album, covers: lib.covers },
+        );
         await expect
           .poll(() => storeState(page, lib.album, lib.covers), { timeout: 20_000 })
           .toEqual({ listed: lib.album.length, queued: 0, images: ['failed/completed', 'completed/completed'] });
@@ -239,7 +242,11 @@ test.describe('faults survived with nothing lost', () => {
     const lib = await library(page);
     const songs = [...lib.album, lib.long];
     // The long song's transfer hangs half-way, so that the network goes while it runs.
-    app.proxy.addRule({ method: forSong('stream.view', String(lib.long.id)), times: 1, action: { kind: 'stallAfter', bytes: Math.floor(Number(lib.long.size) / 2) } });
+    app.proxy.addRule({
+      method: forSong('stream.view', String(lib.long.id)),
+      times: 1,
+      action: { kind: 'stallAfter', bytes: Math.floor(Number(lib.long.size) / 2) },
+    });
     await page.evaluate((list) => {
       const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
       void cache.cacheAlbum(list);
@@ -270,17 +277,24 @@ test.describe('faults survived with nothing lost', () => {
     const lib = await library(page);
     const [done] = lib.album;
     const [image] = lib.covers;
-    app.proxy.addRule({ method: forSong('stream.view', String(lib.long.id)), times: 1, action: { kind: 'stallAfter', bytes: Math.floor(Number(lib.long.size) / 2) } });
+    app.proxy.addRule({
+      method: forSong('stream.view', String(lib.long.id)),
+      times: 1,
+      action: { kind: 'stallAfter', bytes: Math.floor(Number(lib.long.size) / 2) },
+    });
     app.proxy.addRule({ method: forImage(image, 150), times: 1, action: { kind: 'stallAfter', bytes: 100 } });
     // No save is asked for: the 30 s timer has not come round, so only the page going away saves.
     expect(
-      await page.evaluate(async ({ done, running, image }) => {
-        const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
-        const completed = await cache.cacheSong(done);
-        void cache.cacheSong(running);
-        cache.cacheImage(image, 'folder');
-        return completed;
-      }, { done, running: lib.long, image }),
+      await page.evaluate(
+        async ({ done, running, image }) => {
+          const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+          const completed = await cache.cacheSong(done);
+          void cache.cacheSong(running);
+          cache.cacheImage(image, 'folder');
+          return completed;
+        },
+        { done, running: lib.long, image },
+      ),
     ).toBe(true);
     await expect.poll(() => partialFiles(page), { timeout: 10_000 }).toEqual([`${lib.long.id}.${lib.long.suffix}.part`]);
     await expect.poll(async () => (await storeState(page, [], [image])).images, { timeout: 10_000 }).toEqual(['downloading/completed']);
@@ -310,16 +324,19 @@ test.describe('faults survived with nothing lost', () => {
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
     try {
-      await page.evaluate(({ songs, covers }) => {
-        const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
-        void cache.cacheAlbum(songs);
-        for (const id of covers) cache.cacheImage(id, 'folder');
-      }, { songs: lib.album, covers: lib.covers });
+      await page.evaluate(
+        ({ songs, covers }) => {
+          const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+          void cache.cacheAlbum(songs);
+          for (const id of covers) cache.cacheImage(id, 'folder');
+        },
+        { songs: lib.album, covers: lib.covers },
+      );
       // Each song is refused at least once and goes round the queue; the images fail.
+      await expect.poll(async () => lib.album.every((song) => asked(app, forSong('stream.view', String(song.id))) >= 2), { timeout: 15_000 }).toBe(true);
       await expect
-        .poll(async () => lib.album.every((song) => asked(app, forSong('stream.view', String(song.id))) >= 2), { timeout: 15_000 })
-        .toBe(true);
-      await expect.poll(() => storeState(page, lib.album, lib.covers), { timeout: 10_000 }).toMatchObject({ listed: 0, images: ['failed/failed', 'failed/failed'] });
+        .poll(() => storeState(page, lib.album, lib.covers), { timeout: 10_000 })
+        .toMatchObject({ listed: 0, images: ['failed/failed', 'failed/failed'] });
       await expectStoreInvariants(page, { settled: false, serverSizes: lib.sizes });
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
@@ -334,13 +351,18 @@ test.describe('faults survived with nothing lost', () => {
     await openStore(page);
     const lib = await library(page);
     const [kept, bad, good] = lib.album;
-    expect(await page.evaluate(async (song) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(song), kept)).toBe(true);
+    expect(
+      await page.evaluate(async (song) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(song), kept),
+    ).toBe(true);
     const notAudio: RuleAction = { kind: 'body', body: '<html><body>Not a song</body></html>', contentType: 'text/html' };
     app.proxy.addRule({ method: forSong('stream.view', String(bad.id)), action: notAudio });
     await watchMedia(page);
 
     // The main player: the broken song stays current and silent; next plays the following one.
-    await page.evaluate((songs) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage).setPlayQueue(songs, 0), [bad, good]);
+    await page.evaluate(
+      (songs) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage).setPlayQueue(songs, 0),
+      [bad, good],
+    );
     await expect.poll(async () => (await madeMedia(page)).some((media) => media.id === bad.id && media.error !== null), { timeout: 10_000 }).toBe(true);
     expect(await playerState(page)).toEqual({ queue: [bad.id, good.id], position: 0, current: bad.id, isPlaying: false });
     await page.evaluate(() => {
@@ -355,7 +377,11 @@ test.describe('faults survived with nothing lost', () => {
     // The radio: its first stream is not audio; the card stays on that song until the listener skips.
     // Its songs come at random and may include the main player's broken one: only the radio's first stream is broken.
     app.proxy.clearRules();
-    app.proxy.addRule({ method: (request) => request.method === 'stream.view' && param(request, 'estimateContentLength') === 'true', times: 1, action: notAudio });
+    app.proxy.addRule({
+      method: (request) => request.method === 'stream.view' && param(request, 'estimateContentLength') === 'true',
+      times: 1,
+      action: notAudio,
+    });
     const made = (await madeMedia(page)).length;
     await page.evaluate(() => (window.location.hash = '#/app/discover/player/random/random'));
     await screenSettled(page, '/app/discover/player/random/random');

@@ -60,7 +60,10 @@ test.describe('favorites screen', () => {
     for (const song of mine) await server(app, 'unstar', [['id', song.id]]);
   });
 
-  test('a song starred on the server shows; one liked in the app comes first at once; a tap plays it without the panel; "delete" unstars it on the server', async ({ page, app }) => {
+  test('a song starred on the server shows; one liked in the app comes first at once; a tap plays it without the panel; "delete" unstars it on the server', async ({
+    page,
+    app,
+  }) => {
     const [onServer, inApp] = await own(app, 'Ñoño Collective', 'Año Cero', [0, 1]);
     await server(app, 'star', [['id', onServer.id]]);
 
@@ -100,7 +103,9 @@ test.describe('favorites screen', () => {
       await page.goto(`${app.url}#/app/favorites`);
       await expect(rowOf(page, mine[0])).toHaveCount(1);
       const wide = await frontScreen(page).evaluate((root) =>
-        [...root.querySelectorAll('ion-item, ion-toolbar, ion-label')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).map((el) => el.tagName),
+        [...root.querySelectorAll('ion-item, ion-toolbar, ion-label')]
+          .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1)
+          .map((el) => el.tagName),
       );
       expect(wide).toEqual([]);
       expect(await unnamedButtons(page)).toEqual([]);

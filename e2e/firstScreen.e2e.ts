@@ -7,7 +7,8 @@ import { expect, test } from './fixtures';
 import { frontScreen, settled } from './screens';
 
 /** The chunks kept back from the first screen, by the names the build gives them. */
-const KEPT_BACK = /\/assets\/(SideMenu|MenuButton|BackButton|NowPlayingButton|PullToRefresh|nowPlayingPanel|player|overlays|fileTransfer|SignInForm)-[\w-]+\.js$/;
+const KEPT_BACK =
+  /\/assets\/(SideMenu|MenuButton|BackButton|NowPlayingButton|PullToRefresh|nowPlayingPanel|player|overlays|fileTransfer|SignInForm)-[\w-]+\.js$/;
 
 const tileImages = (page: Page) => frontScreen(page).locator('button.cover-tile img');
 
@@ -25,7 +26,10 @@ function keptBackFetches(page: Page): Promise<{ name: string; start: number }[]>
 test.describe('the first screen', () => {
   test.afterEach(({ app }) => app.proxy.clearRules());
 
-  test('fetches none of the kept-back code until the covers in view have loaded; then the menu, the buttons and the refresher arrive', async ({ page, app }) => {
+  test('fetches none of the kept-back code until the covers in view have loaded; then the menu, the buttons and the refresher arrive', async ({
+    page,
+    app,
+  }) => {
     await page.goto(app.url);
     await settled(page, '/app/home');
     await expect(tileImages(page).first()).toBeVisible();
@@ -51,7 +55,9 @@ test.describe('the first screen', () => {
     expect(coversDone.count).toBeGreaterThan(0);
     expect(coversDone.last).toBeLessThan(Infinity);
     const fetched = await keptBackFetches(page);
-    expect(fetched.map((f) => f.name.replace(/-[\w-]+\.js$/, ''))).toEqual(expect.arrayContaining(['/assets/SideMenu', '/assets/MenuButton', '/assets/PullToRefresh']));
+    expect(fetched.map((f) => f.name.replace(/-[\w-]+\.js$/, ''))).toEqual(
+      expect.arrayContaining(['/assets/SideMenu', '/assets/MenuButton', '/assets/PullToRefresh']),
+    );
     expect(fetched.filter((f) => f.start < coversDone.last)).toEqual([]);
     expect(fetched.map((f) => f.name).filter((name) => name.includes('/SignInForm-'))).toEqual([]);
   });

@@ -234,7 +234,9 @@ export const test = base.extend<
         throw new Error(`${leaks.length} console line(s) of "${testInfo.title}" hold the password:\n${shown(leaks).slice(0, 8).join('\n')}`);
       }
       if (repeated.length > 0) {
-        throw new Error(`"${testInfo.title}" made ${repeated.length} request(s) again that had failed, each writing the account into the console:\n${shown(repeated).slice(0, 8).join('\n')}`);
+        throw new Error(
+          `"${testInfo.title}" made ${repeated.length} request(s) again that had failed, each writing the account into the console:\n${shown(repeated).slice(0, 8).join('\n')}`,
+        );
       }
     },
     { auto: true },

@@ -62,11 +62,7 @@ async function userCall(page: Page, operation: string, ...args: unknown[]): Prom
 }
 
 test.describe('network prompts', () => {
-  test('offline prompt once, cancel, again after the network came back; confirm lands on the downloads screen as its root', async ({
-    page,
-    context,
-    app,
-  }) => {
+  test('offline prompt once, cancel, again after the network came back; confirm lands on the downloads screen as its root', async ({ page, context, app }) => {
     await page.goto(app.url);
     await settled(page, '/app/home');
     await expect(backButton(page)).toBeHidden();
@@ -165,10 +161,7 @@ test.describe('frame', () => {
     await expect(menuButton(page)).toBeVisible();
   });
 
-  test('"Now Playing" opens the one kept panel; the back key and the close button hide it; discovery hides the button', async ({
-    page,
-    app,
-  }) => {
+  test('"Now Playing" opens the one kept panel; the back key and the close button hide it; discovery hides the button', async ({ page, app }) => {
     await page.goto(app.url);
     await settled(page, '/app/home');
     const panel = nowPlayingPanel(page);

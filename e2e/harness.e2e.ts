@@ -24,8 +24,7 @@ test.describe('end-to-end harness', () => {
   test('proxies rest/ on the app origin through the fault proxy', async ({ page, env, faultProxy }) => {
     await page.goto('/');
     const ping = `rest/ping.view?u=${encodeURIComponent(env.username)}&p=enc:${encodeHex(env.password)}&v=1.11.0&c=e2e&f=json`;
-    const fetchPing = (): Promise<unknown> =>
-      page.evaluate(async (address) => (await fetch(address)).json(), ping);
+    const fetchPing = (): Promise<unknown> => page.evaluate(async (address) => (await fetch(address)).json(), ping);
 
     expect(await fetchPing()).toMatchObject({ 'subsonic-response': { status: 'ok' } });
     const seen = await faultProxy.requests();

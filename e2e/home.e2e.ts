@@ -67,8 +67,8 @@ async function showTab(page: Page, title: string): Promise<void> {
 function piniaList(page: Page, store: string, list: string): Promise<ServerAlbum[]> {
   return page.evaluate(
     ([s, l]) => {
-      const state = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } }).__quaverly.pinia
-        .state.value[s];
+      const state = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } }).__quaverly.pinia.state
+        .value[s];
       return JSON.parse(JSON.stringify(state?.[l] ?? [])) as { id: string }[];
     },
     [store, list] as const,
@@ -115,9 +115,7 @@ test.describe('home screen', () => {
     await expect
       .poll(async () => {
         const cached = await page.evaluate(() => {
-          const cache = (window as unknown as { __quaverly: { pinia: { _s: Map<string, { imageByFolderCache: object }> } } }).__quaverly.pinia._s.get(
-            'Cache',
-          );
+          const cache = (window as unknown as { __quaverly: { pinia: { _s: Map<string, { imageByFolderCache: object }> } } }).__quaverly.pinia._s.get('Cache');
           return Object.keys(cache?.imageByFolderCache ?? {});
         });
         return newest.every((album) => cached.includes(album.id));
@@ -155,7 +153,10 @@ test.describe('home screen', () => {
     // The entry steps run again on the way back.
     const homeViews = () =>
       page.evaluate(
-        () => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views.filter((v) => v === 'Home Screen').length,
+        () =>
+          (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views.filter(
+            (v) => v === 'Home Screen',
+          ).length,
       );
     await expect.poll(homeViews).toBe(2);
   });
@@ -167,7 +168,11 @@ test.describe('home screen', () => {
     await expect(tiles(page).first()).toBeVisible();
     // The refresher loads once the first tiles are up, and follows a pull once its gesture is set up.
     await expect
-      .poll(() => home(page).locator('ion-refresher').evaluateAll((els) => els.some((el) => (el as unknown as { gesture?: unknown }).gesture !== undefined)))
+      .poll(() =>
+        home(page)
+          .locator('ion-refresher')
+          .evaluateAll((els) => els.some((el) => (el as unknown as { gesture?: unknown }).gesture !== undefined)),
+      )
       .toBe(true);
     const box = await home(page).locator('ion-content').boundingBox();
     if (!box) throw new Error('no content box');
@@ -181,11 +186,18 @@ test.describe('home screen', () => {
     const latest = (answers.get('random') ?? [])[1];
     await expect.poll(() => tiles(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(latest.map(labelOf));
     await expect(home(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
-    const views = await page.evaluate(() => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views);
+    const views = await page.evaluate(
+      () => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views,
+    );
     expect(views).toContain('Home Screen');
     expect(views).toContain('Random Screen');
     // Only the pulled tab's list was asked for again.
-    expect(app.proxy.requests.filter((r) => r.method === 'getAlbumList.view').map(typeOf).sort()).toEqual(['frequent', 'newest', 'random', 'random', 'recent']);
+    expect(
+      app.proxy.requests
+        .filter((r) => r.method === 'getAlbumList.view')
+        .map(typeOf)
+        .sort(),
+    ).toEqual(['frequent', 'newest', 'random', 'random', 'recent']);
   });
 
   test('a long list makes only the rows in view and the rest as it scrolls', async ({ page, app }) => {
@@ -224,7 +236,10 @@ test.describe('home screen', () => {
 
 /** Whether an image has loaded a picture (not the broken-image sign), and the file it shows. */
 const picture = (image: ReturnType<Page['locator']>) =>
-  image.evaluate((img: HTMLImageElement) => ({ loaded: img.complete && img.naturalWidth > 0, file: new URL(img.currentSrc || img.src).pathname.split('/').pop() }));
+  image.evaluate((img: HTMLImageElement) => ({
+    loaded: img.complete && img.naturalWidth > 0,
+    file: new URL(img.currentSrc || img.src).pathname.split('/').pop(),
+  }));
 
 test.describe('covers without art', () => {
   // supysonic answers an id without art with HTTP 200 and an error envelope, another server with an error status.
@@ -244,14 +259,22 @@ test.describe('covers without art', () => {
       });
       await page.reload();
       await expect(home(page).locator('ion-title')).toHaveText('Marrowby App');
-      const tile = home(page).getByRole('button', { name: labelOf(broken), exact: true }).locator('img');
+      const tile = home(page)
+        .getByRole('button', { name: labelOf(broken), exact: true })
+        .locator('img');
       await expect.poll(() => picture(tile)).toEqual({ loaded: true, file: 'genericcover.png' });
       // The other tiles keep their own covers, none broken.
       await expect
-        .poll(() => tiles(page).locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).length))
+        .poll(() =>
+          tiles(page)
+            .locator('img')
+            .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).length),
+        )
         .toBe(0);
 
-      await home(page).getByRole('button', { name: labelOf(broken), exact: true }).click();
+      await home(page)
+        .getByRole('button', { name: labelOf(broken), exact: true })
+        .click();
       const header = page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden) .album-header img.album-cover');
       await expect.poll(() => picture(header)).toEqual({ loaded: true, file: 'genericLarge.jpg' });
     });
@@ -278,11 +301,15 @@ test.describe('stored covers that have gone', () => {
     );
     await page.addInitScript((stored) => localStorage.setItem('imageByFolderCache', stored), JSON.stringify({ [album.id]: entry }));
     await page.reload();
-    const tile = home(page).getByRole('button', { name: labelOf(album), exact: true }).locator('img');
+    const tile = home(page)
+      .getByRole('button', { name: labelOf(album), exact: true })
+      .locator('img');
     await expect(tile).toHaveAttribute('src', /getCoverArt\.view\?/);
     await expect.poll(() => picture(tile)).toEqual({ loaded: true, file: 'getCoverArt.view' });
 
-    await home(page).getByRole('button', { name: labelOf(album), exact: true }).click();
+    await home(page)
+      .getByRole('button', { name: labelOf(album), exact: true })
+      .click();
     const header = page.locator('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden) .album-header img.album-cover');
     await expect(header).toHaveAttribute('src', /getCoverArt\.view\?/);
     await expect.poll(() => picture(header)).toEqual({ loaded: true, file: 'getCoverArt.view' });
@@ -342,7 +369,10 @@ for (const viewport of [
         expect(Math.abs(b.x - (i % 4) * (viewport.width / 4)), `tile ${i} column`).toBeLessThanOrEqual(1);
       }
       expect(boxes[4].y - boxes[0].y).toBe(side);
-      const fit = await tiles(page).first().locator('img').evaluate((img) => getComputedStyle(img).objectFit);
+      const fit = await tiles(page)
+        .first()
+        .locator('img')
+        .evaluate((img) => getComputedStyle(img).objectFit);
       expect(fit).toBe('contain');
       // Nothing reaches past the window's edge.
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

@@ -83,9 +83,7 @@ test.describe('installing the app', () => {
       viewport: document.querySelector<HTMLMetaElement>('meta[name="viewport"]')?.content ?? '',
     }));
 
-    const viewport = Object.fromEntries(
-      head.viewport.split(',').map((part) => part.split('=').map((text) => text.trim().toLowerCase()) as [string, string]),
-    );
+    const viewport = Object.fromEntries(head.viewport.split(',').map((part) => part.split('=').map((text) => text.trim().toLowerCase()) as [string, string]));
     expect(viewport['width']).toBe('device-width');
     expect(['no', '0']).not.toContain(viewport['user-scalable']);
     // A cap at the first scale (or near it) shuts zoom out as surely as user-scalable=no.

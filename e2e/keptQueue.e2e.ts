@@ -85,7 +85,7 @@ async function findSongs(page: Page, count: number, shortest: number, longest: n
   await page.waitForFunction(() => ((window as unknown as KeptWindow).__quaverly?.pinia._s.get('Subsonic') as SubsonicInPage | undefined)?.folderList.length);
   const found = await page.evaluate(
     async ({ count, shortest, longest }) => {
-      const subsonic = ((window as unknown as KeptWindow).__quaverly.pinia._s.get('Subsonic')) as SubsonicInPage;
+      const subsonic = (window as unknown as KeptWindow).__quaverly.pinia._s.get('Subsonic') as SubsonicInPage;
       const pending = subsonic.folderList.map((folder) => folder.id);
       const songs: Song[] = [];
       while (pending.length > 0 && songs.length < count) {
@@ -103,7 +103,10 @@ async function findSongs(page: Page, count: number, shortest: number, longest: n
 }
 
 async function setQueue(page: Page, songs: Song[], index: number): Promise<void> {
-  await page.evaluate(({ songs, index }) => ((window as unknown as KeptWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage).setPlayQueue(songs, index), { songs, index });
+  await page.evaluate(
+    ({ songs, index }) => ((window as unknown as KeptWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage).setPlayQueue(songs, index),
+    { songs, index },
+  );
 }
 
 async function openPanel(page: Page): Promise<void> {
@@ -128,7 +131,9 @@ test.describe('the kept queue', () => {
     await page.reload();
     await settled(page, '/app/home');
     await watchPlayer(page);
-    await expect.poll(() => playerState(page), { timeout: 10_000 }).toMatchObject({ ids: [short.id, long.id], position: 1, id: long.id, isPlaying: false, isPaused: true });
+    await expect
+      .poll(() => playerState(page), { timeout: 10_000 })
+      .toMatchObject({ ids: [short.id, long.id], position: 1, id: long.id, isPlaying: false, isPaused: true });
     const restored = await playerState(page);
     expect(restored.second).toBeGreaterThanOrEqual(20);
     expect(restored.second).toBeLessThanOrEqual(24);
@@ -154,13 +159,14 @@ test.describe('the kept queue', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await watchPlayer(page);
     const [song] = await findSongs(page, 1, 30, 600);
-    expect(await page.evaluate((target) => ((window as unknown as KeptWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(target), song)).toBe(true);
+    expect(await page.evaluate((target) => ((window as unknown as KeptWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(target), song)).toBe(
+      true,
+    );
     await setQueue(page, [song], 0);
     await expect.poll(() => playerState(page), { timeout: 15_000 }).toMatchObject({ id: song.id, isPlaying: true });
     await page.evaluate(() => ((window as unknown as KeptWindow).__quaverly.pinia._s.get('AudioPlayer') as PlayerInPage).setPlaybackPosition(12));
 
     try {
-
       const asked = await reopenOffline(page, context);
       await watchPlayer(page);
       await expect.poll(() => playerState(page), { timeout: 10_000 }).toMatchObject({ ids: [song.id], id: song.id, isPaused: true, isPlaying: false });

@@ -84,23 +84,26 @@ async function twoSongs(page: Page, seconds: number): Promise<[Song, Song]> {
 
 /** Every file of the store's directories, read from the private file system itself (partial files included). */
 async function storeFiles(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate(async (dirs) => {
-    const root = await navigator.storage.getDirectory();
-    const found: Record<string, string[]> = {};
-    for (const name of dirs) {
-      found[name] = [];
-      try {
-        const dir = await root.getDirectoryHandle(name);
-        for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-          if (entry.kind === 'file') found[name].push(entry.name);
+  return page.evaluate(
+    async (dirs) => {
+      const root = await navigator.storage.getDirectory();
+      const found: Record<string, string[]> = {};
+      for (const name of dirs) {
+        found[name] = [];
+        try {
+          const dir = await root.getDirectoryHandle(name);
+          for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (entry.kind === 'file') found[name].push(entry.name);
+          }
+        } catch {
+          // No directory: no files.
         }
-      } catch {
-        // No directory: no files.
+        found[name].sort();
       }
-      found[name].sort();
-    }
-    return found;
-  }, [...STORE_DIRS]);
+      return found;
+    },
+    [...STORE_DIRS],
+  );
 }
 
 /** Writes small files that no list names, one in each of the store's directories. */

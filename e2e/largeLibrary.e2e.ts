@@ -105,11 +105,18 @@ async function staysLazy(content: Locator, rows: Locator, rowHeight: number, cou
 }
 
 test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs', () => {
-  test('an artist of 2,000 albums makes only the album rows near the view and asks for their pictures 4 at a time, and nothing once left', async ({ page, largeApp, largeStack }) => {
+  test('an artist of 2,000 albums makes only the album rows near the view and asks for their pictures 4 at a time, and nothing once left', async ({
+    page,
+    largeApp,
+    largeStack,
+  }) => {
     const { server } = largeStack;
     const before = server.tagAlbums().total;
     await openAt(page, largeApp, `/app/search/artist/${TAG_ARTIST_ID}`);
-    await frontScreen(page).locator('ion-segment-button').filter({ hasText: /^Albums/ }).click();
+    await frontScreen(page)
+      .locator('ion-segment-button')
+      .filter({ hasText: /^Albums/ })
+      .click();
     await expect(frontScreen(page).locator('ion-badge.artist-album-count')).toHaveText(String(TAG_ARTIST_ALBUMS));
     const content = frontScreen(page).locator('ion-content');
     const rows = frontScreen(page).locator('ion-item.artist-album');
@@ -152,7 +159,10 @@ test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs
     await staysLazy(frontScreen(page).locator('ion-content'), rows, 64, ARTISTS, (n) => artistName(n, ARTISTS));
   });
 
-  test('the filter over 20,000 artists shows its rows in the first frame after the typing pause, from the middle of the list too', async ({ page, largeApp }) => {
+  test('the filter over 20,000 artists shows its rows in the first frame after the typing pause, from the middle of the list too', async ({
+    page,
+    largeApp,
+  }) => {
     // Each timer of the typing pause, when it fires, records the rows of the next frame.
     await page.addInitScript((pauseMs) => {
       const win = window as unknown as QuaverlyWindow & typeof globalThis;
@@ -219,15 +229,21 @@ test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs
     await staysLazy(content, frontScreen(page).locator('ion-item.cache-queued'), 64, 3000, (n) => new RegExp(`Queued song ${n}(?!\\d)`));
   });
 
-  test('the now-playing queue of an album of 200 songs makes only the rows near the view, and a row dragged in its middle moves the songs shown there', async ({ page, largeApp }) => {
+  test('the now-playing queue of an album of 200 songs makes only the rows near the view, and a row dragged in its middle moves the songs shown there', async ({
+    page,
+    largeApp,
+  }) => {
     await openAt(page, largeApp, '/app/home');
-    const songs = await page.evaluate(async (albumId) => {
-      const stores = (window as unknown as QuaverlyWindow).__quaverly.pinia._s;
-      const subsonic = stores.get('Subsonic') as { getFolderByID(id: string): Promise<Song[] | false> };
-      const found = (await subsonic.getFolderByID(albumId)) || [];
-      (stores.get('AudioPlayer') as { setPlayQueue(songs: Song[], index: number): void }).setPlayQueue(found, 0);
-      return found.map((song) => ({ id: song.id, title: song.title ?? '' }));
-    }, albumFolderId(0, 0));
+    const songs = await page.evaluate(
+      async (albumId) => {
+        const stores = (window as unknown as QuaverlyWindow).__quaverly.pinia._s;
+        const subsonic = stores.get('Subsonic') as { getFolderByID(id: string): Promise<Song[] | false> };
+        const found = (await subsonic.getFolderByID(albumId)) || [];
+        (stores.get('AudioPlayer') as { setPlayQueue(songs: Song[], index: number): void }).setPlayQueue(found, 0);
+        return found.map((song) => ({ id: song.id, title: song.title ?? '' }));
+      },
+      albumFolderId(0, 0),
+    );
     expect(songs).toHaveLength(SONGS_PER_ALBUM);
     await frontScreen(page).getByRole('button', { name: 'Now Playing' }).click();
     const panel = nowPlayingPanel(page);
@@ -255,7 +271,9 @@ test.describe('a library of 20,000 artists, 1,000 genres and albums of 200 songs
     await page.mouse.move(x, target.y + target.height / 2, { steps: 12 });
     await page.mouse.up();
     const order = () =>
-      page.evaluate(() => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer') as { playQueue: Song[] }).playQueue.map((song) => song.id));
+      page.evaluate(() =>
+        ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer') as { playQueue: Song[] }).playQueue.map((song) => song.id),
+      );
     const moved = songs.map((song) => song.id);
     moved.splice(102, 0, ...moved.splice(100, 1));
     await expect.poll(order).toEqual(moved);

@@ -56,7 +56,10 @@ const KINDS: Kind[] = [
   { name: 'a "failed" envelope', action: () => ({ kind: 'failedEnvelope' }), rows: 0 },
   {
     name: 'a payload member of the wrong type',
-    action: (member) => ({ kind: 'rewrite', fn: (json: Json) => ({ ...json, 'subsonic-response': { ...json['subsonic-response'], [member]: 'not an object' } }) }),
+    action: (member) => ({
+      kind: 'rewrite',
+      fn: (json: Json) => ({ ...json, 'subsonic-response': { ...json['subsonic-response'], [member]: 'not an object' } }),
+    }),
     rows: 0,
   },
   { name: 'a single entry where a list is expected', action: () => ({ kind: 'rewrite', fn: firstEntries }), rows: 1 },
@@ -135,13 +138,16 @@ for (const kind of KINDS) {
     await expect.poll(() => listLength(page, 'Subsonic', 'randomSongList'), { message: 'random songs' }).toBeGreaterThan(0);
     // The malformed ones: empty after a failure; one entry each from single entries (the index and the
     // newest albums always have one); full from 5 MB, the album list held to the 32 it asked for.
-    const lengths = Object.fromEntries(await Promise.all(['folderList', 'newestList', 'genreList', 'starredList', 'playlists'].map(async (list) => [list, await listLength(page, 'Subsonic', list)] as const)));
+    const lengths = Object.fromEntries(
+      await Promise.all(
+        ['folderList', 'newestList', 'genreList', 'starredList', 'playlists'].map(async (list) => [list, await listLength(page, 'Subsonic', list)] as const),
+      ),
+    );
     if (kind.rows === 0) expect(lengths).toEqual({ folderList: 0, newestList: 0, genreList: 0, starredList: 0, playlists: 0 });
     else if (kind.rows === 1) {
       expect([lengths.folderList, lengths.newestList]).toEqual([1, 1]);
       expect(Math.max(lengths.genreList, lengths.starredList, lengths.playlists)).toBeLessThanOrEqual(1);
-    }
-    else expect([lengths.folderList >= 5000, lengths.newestList]).toEqual([true, 32]);
+    } else expect([lengths.folderList >= 5000, lengths.newestList]).toEqual([true, 32]);
     await expectRows(page, 'button.cover-tile', Number.isFinite(kind.rows) ? kind.rows : 32, 'Latest tab');
 
     await open(page, '/app/browse');
@@ -154,7 +160,11 @@ for (const kind of KINDS) {
     await expectRows(page, 'ion-item.playlist-row', kind.rows, 'playlists');
 
     // The screens' own queries: an album of the Random tab, a search, the artist found, a tag album and a playlist.
-    malform(app.proxy, kind, SCREENS.filter(([method]) => !kind.screenQueries || kind.screenQueries.includes(method)));
+    malform(
+      app.proxy,
+      kind,
+      SCREENS.filter(([method]) => !kind.screenQueries || kind.screenQueries.includes(method)),
+    );
     const album = await firstRandomAlbum(page);
     await open(page, `/app/home/${album}`);
     await expectRows(page, 'ion-item.album-song', kind.rows, 'album');
@@ -172,7 +182,10 @@ for (const kind of KINDS) {
     await artist.click();
     await expect(page).toHaveURL(/#\/app\/search\/artist\//);
     await settled(page, new URL(page.url()).hash.slice(1));
-    await screen(page).locator('ion-segment-button').filter({ hasText: /^Albums/ }).click();
+    await screen(page)
+      .locator('ion-segment-button')
+      .filter({ hasText: /^Albums/ })
+      .click();
     await expectRows(page, 'ion-item.artist-album', kind.rows, 'artist albums');
 
     await open(page, '/app/search/album2/no-such-album');

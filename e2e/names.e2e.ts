@@ -89,10 +89,14 @@ test.describe('names as they are spelled', () => {
       return cache?.initCompleted === true && cache.basePath !== '';
     });
     expect(await onCache(page, (cache, list: Song[]) => Promise.all(list.map((s) => cache.cacheSong(s))), [primera, harbourLight])).toEqual([true, true]);
-    await onCache(page, (cache, list: Song[]) => {
-      cache.songQueueSpeed = 0;
-      for (const s of list) cache.queueSongDownload(s);
-    }, [mollegade, fyrlys]);
+    await onCache(
+      page,
+      (cache, list: Song[]) => {
+        cache.songQueueSpeed = 0;
+        for (const s of list) cache.queueSongDownload(s);
+      },
+      [mollegade, fyrlys],
+    );
 
     const albums = screen(page).locator('ion-item.cache-album h2');
     const queued = screen(page).locator('ion-item.cache-queued h2');

@@ -166,7 +166,9 @@ test.describe('now-playing panel', () => {
     await setQueue(page, songs, 0);
     // The panel's controller runs from start-up: the position moves before the panel was ever shown.
     await expect.poll(async () => (await playerState(page)).seconds, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-    const views = await page.evaluate(() => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views);
+    const views = await page.evaluate(
+      () => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views,
+    );
     expect(views.filter((view) => view === 'PlayerCtrl Screen')).toHaveLength(1);
     await openPanel(page);
 
@@ -301,7 +303,12 @@ test.describe('now-playing panel', () => {
     expect(state.queue).toEqual([c.id, a.id]);
 
     // Once the queue has played out, a tap on a row plays that song again.
-    await expect.poll(() => page.evaluate(() => ((window as unknown as NowPlayingWindow).__quaverly.pinia._s.get('AudioPlayer') as { isEndofQueue: boolean }).isEndofQueue), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(
+        () => page.evaluate(() => ((window as unknown as NowPlayingWindow).__quaverly.pinia._s.get('AudioPlayer') as { isEndofQueue: boolean }).isEndofQueue),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     const mark = (await timeline(page)).length;
     await rowsOf(page).nth(0).locator('ion-item').click();
     await expect.poll(async () => (await timeline(page)).slice(mark).includes(`0 ${c.id} true`), { timeout: 10_000 }).toBe(true);
@@ -330,7 +337,9 @@ test.describe('now-playing panel', () => {
     await popup.getByRole('button', { name: 'Save' }).click();
     await expect(popup).toHaveCount(0);
     await expect.poll(async () => (await serverPlaylistSongs(app, name)).songs).toEqual(songs.map((song) => song.id));
-    expect(await page.evaluate(() => ((window as unknown as NowPlayingWindow).__quaverly.pinia._s.get('User') as { newPlaylists: number }).newPlaylists)).toBe(1);
+    expect(await page.evaluate(() => ((window as unknown as NowPlayingWindow).__quaverly.pinia._s.get('User') as { newPlaylists: number }).newPlaylists)).toBe(
+      1,
+    );
 
     // The queue in another order replaces the chosen playlist's songs; no second playlist of that name appears.
     const reversed = [...songs].reverse();

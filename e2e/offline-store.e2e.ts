@@ -181,7 +181,9 @@ test.describe('offline store', () => {
   test('a reload after a completed download, once the store has saved, still lists the song and plays its file', async ({ page }) => {
     await openStore(page);
     const song = await findSong(page, 0);
-    expect(await page.evaluate(async (target) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(target), song)).toBe(true);
+    expect(
+      await page.evaluate(async (target) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(target), song),
+    ).toBe(true);
     // The 30 s save: a real wait, since this is about the page's own timer.
     await expect
       .poll(() => page.evaluate((id) => (localStorage.getItem('cachedSongs') ?? '').includes(id), song.id), { timeout: 35_000, intervals: [500] })
@@ -190,20 +192,28 @@ test.describe('offline store', () => {
     await openStore(page, true);
     const after = await songState(page, song);
     expect([after.listed, after.file]).toEqual([1, true]);
-    const address = await page.evaluate(async (target) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).getCachedSong(target), song);
+    const address = await page.evaluate(
+      async (target) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).getCachedSong(target),
+      song,
+    );
     expect(address).toBe(new URL(`_local/musicCache/${fileName(song)}`, page.url()).href);
   });
 
   test('a reload right after a download still lists it where the platform reports the page going away', async ({ page }) => {
     await openStore(page);
     const song = await findSong(page, 0);
-    expect(await page.evaluate(async (target) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(target), song)).toBe(true);
+    expect(
+      await page.evaluate(async (target) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(target), song),
+    ).toBe(true);
     await openStore(page, true);
     const after = await songState(page, song);
     expect([after.listed, after.file]).toEqual([1, true]);
   });
 
-  test('a reload in the middle of a transfer leaves no listed song, no file under its name and no partial file, and the saved queue brings it back', async ({ page, app }) => {
+  test('a reload in the middle of a transfer leaves no listed song, no file under its name and no partial file, and the saved queue brings it back', async ({
+    page,
+    app,
+  }) => {
     await openStore(page);
     const song = await findSong(page, 30);
     const sent = 64 * 1024;

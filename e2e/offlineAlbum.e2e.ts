@@ -74,7 +74,6 @@ test('a downloaded album plays whole and shuffled from the device after an offli
       )
       .toBe(true);
 
-
     // Reopened with no network: from here nothing may go to the server.
     const asked = await reopenOffline(page, context);
     await page.waitForFunction(() => (window as unknown as StoreWindow).__quaverly?.pinia._s.has('AudioPlayer'));

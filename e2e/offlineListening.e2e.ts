@@ -68,10 +68,13 @@ async function downloadAlbum(page: Page, app: AppUnderTest, album: { id: string;
   await settled(page, `/app/browse/${album.id}`);
   await frontScreen(page).getByRole('button', { name: 'Download All' }).click();
   await expect
-    .poll(async () => {
-      const stored = await ids(page, 'Cache', 'cachedSongs');
-      return album.songs.every((song) => stored.includes(song.id));
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        const stored = await ids(page, 'Cache', 'cachedSongs');
+        return album.songs.every((song) => stored.includes(song.id));
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
 }
 
@@ -101,10 +104,13 @@ test('downloaded music plays with the network gone and the app reopened, nothing
     await expect.poll(() => ids(page, 'Cache', 'cachedPlaylists')).toEqual([playlistId]);
     // The album screens asked for their covers; both are on the device before the network goes.
     await expect
-      .poll(async () => {
-        const covers = await field<Record<string, { cacheLargecdv?: string; cacheSmallcdv?: string }>>(page, 'Cache', 'imageByFolderCache');
-        return [first.id, second.id].every((id) => Boolean(covers[id]?.cacheSmallcdv && covers[id]?.cacheLargecdv));
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          const covers = await field<Record<string, { cacheLargecdv?: string; cacheSmallcdv?: string }>>(page, 'Cache', 'imageByFolderCache');
+          return [first.id, second.id].every((id) => Boolean(covers[id]?.cacheSmallcdv && covers[id]?.cacheLargecdv));
+        },
+        { timeout: 30_000 },
+      )
       .toBe(true);
 
     // The network goes, the listener takes offline mode and the app is reopened with no network:

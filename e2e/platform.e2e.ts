@@ -22,10 +22,7 @@ function makeMp3(seconds: number): Buffer {
 }
 
 // A 4 x 3 red PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEElEQVR4nGP4z8AARww4OQD1MQv1NXv7ggAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEElEQVR4nGP4z8AARww4OQD1MQv1NXv7ggAAAABJRU5ErkJggg==', 'base64');
 
 const SONG_SECONDS = 6;
 const song = makeMp3(SONG_SECONDS);
@@ -210,7 +207,7 @@ test.describe('web platform', () => {
     expect(afterRelease).toEqual({ added: [], position: -1 });
   });
 
-  test('a song of the music server, fetched through the app\'s origin, is stored, plays, and is never cached', async ({ page, env }) => {
+  test("a song of the music server, fetched through the app's origin, is stored, plays, and is never cached", async ({ page, env }) => {
     await openPlatform(page);
     const result = await page.evaluate(
       async ({ auth, dir }) => {
@@ -293,10 +290,18 @@ test.describe('web platform', () => {
         if (typeof address !== 'string') return null;
         const response = await fetch(address);
         const h = (name: string) => response.headers.get(name);
-        return { status: response.status, type: h('content-type'), csp: h('content-security-policy'), nosniff: h('x-content-type-options'), body: await response.text() };
+        return {
+          status: response.status,
+          type: h('content-type'),
+          csp: h('content-security-policy'),
+          nosniff: h('x-content-type-options'),
+          body: await response.text(),
+        };
       };
       const entries = Object.fromEntries(ids.map((id) => [id, { ...cache.imageByFolderCache[id] }]));
-      const files = (await (window as unknown as CacheWindow).__quaverly.platform.fileSystem.listFiles('imageByFolder')).filter((name) => name.startsWith('e2e-')).sort();
+      const files = (await (window as unknown as CacheWindow).__quaverly.platform.fileSystem.listFiles('imageByFolder'))
+        .filter((name) => name.startsWith('e2e-'))
+        .sort();
       return {
         entries,
         files,
@@ -307,7 +312,11 @@ test.describe('web platform', () => {
     }, Object.keys(covers));
 
     expect(stored.files).toEqual(['e2e-jpglarge.jpg', 'e2e-jpgsmall.jpg', 'e2e-pnglarge.png', 'e2e-pngsmall.png']);
-    expect(stored.entries['e2e-png']).toMatchObject({ statusSmall: 'completed', filenameSmall: 'e2e-pngsmall.png', cacheSmallFile: '/NoCloud/imageByFolder/e2e-pngsmall.png' });
+    expect(stored.entries['e2e-png']).toMatchObject({
+      statusSmall: 'completed',
+      filenameSmall: 'e2e-pngsmall.png',
+      cacheSmallFile: '/NoCloud/imageByFolder/e2e-pngsmall.png',
+    });
     expect(String(stored.entries['e2e-png'].cacheSmallcdv)).toMatch(/\/_local\/imageByFolder\/e2e-pngsmall\.png$/);
     expect(stored.entries['e2e-jpg']).toMatchObject({ statusLarge: 'completed', filenameLarge: 'e2e-jpglarge.jpg' });
     expect(stored.entries['e2e-svg']).toMatchObject({ statusSmall: 'failed', statusLarge: 'failed', cacheSmallcdv: false, cacheLargecdv: false });
@@ -494,8 +503,14 @@ test.describe('web platform', () => {
       await openPlatform(page);
       const offline = await page.evaluate(async (dir) => {
         const { platform } = (window as unknown as TestWindow).__quaverly;
-        const config = await fetch('config.json').then((response) => response.text(), () => null);
-        const server = await fetch('rest/ping.view?f=json').then((response) => response.status, () => 'network error');
+        const config = await fetch('config.json').then(
+          (response) => response.text(),
+          () => null,
+        );
+        const server = await fetch('rest/ping.view?f=json').then(
+          (response) => response.status,
+          () => 'network error',
+        );
         const stored = (await fetch(platform.fileSystem.localUrl(dir) + 'cover.png')).status;
         return { online: navigator.onLine, connection: platform.network.connectionType(), config, server, stored };
       }, dir);
@@ -546,7 +561,10 @@ test.describe('web platform', () => {
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __ui: Record<string, unknown> }).__ui.alert)).toBe('closed');
 
-    for (const [button, answer] of [['Yes', true], ['No', false]] as const) {
+    for (const [button, answer] of [
+      ['Yes', true],
+      ['No', false],
+    ] as const) {
       await page.evaluate(() => {
         const { platform } = (window as unknown as TestWindow).__quaverly;
         const win = window as unknown as { __ui: Record<string, unknown> };
@@ -563,7 +581,12 @@ test.describe('web platform', () => {
       const win = window as unknown as { __ui: Record<string, unknown> };
       const presses: string[] = [];
       win.__ui.presses = presses;
-      const body = { props: ['who'], render(this: { who: string }) { return `Hello ${this.who}`; } };
+      const body = {
+        props: ['who'],
+        render(this: { who: string }) {
+          return `Hello ${this.who}`;
+        },
+      };
       const handle = platform.ui.popup({
         title: 'Popup',
         component: body,
@@ -596,7 +619,7 @@ test.describe('web platform', () => {
     await expect
       .poll(() => page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((toast) => [toast.message, toast.position, toast.duration])))
       .toEqual([['Saved', 'middle', 2000]]);
-    await page.evaluate(() => ((window as unknown as { __ui: { sheet: { close(): void } } }).__ui.sheet.close()));
+    await page.evaluate(() => (window as unknown as { __ui: { sheet: { close(): void } } }).__ui.sheet.close());
     await expect.poll(() => page.evaluate(() => (window as unknown as { __ui: Record<string, unknown> }).__ui.sheetClosed)).toBe(true);
 
     // The loading overlay goes away when hidden, also when hidden before it had finished appearing.
@@ -640,5 +663,4 @@ test.describe('web platform', () => {
     await page.evaluate(() => void setTimeout(() => (window as unknown as TestWindow).__quaverly.platform.backButton.exitApp()));
     await expect.poll(() => page.url()).toBe('about:blank');
   });
-
 });

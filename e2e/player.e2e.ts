@@ -169,7 +169,9 @@ test.describe('main player', () => {
     const made = await sources(page);
     expect(made.every((source) => source.stream && !source.local)).toBe(true);
     expect([...new Set(made.map((source) => source.id))]).toEqual(songs.map((song) => song.id));
-    const streamed = app.proxy.requests.filter((request) => request.method === 'stream.view' && request.params.some(([name, value]) => name === 'format' && value === 'mp3'));
+    const streamed = app.proxy.requests.filter(
+      (request) => request.method === 'stream.view' && request.params.some(([name, value]) => name === 'format' && value === 'mp3'),
+    );
     expect([...new Set(streamed.map((request) => request.params.find(([name]) => name === 'id')?.[1]))]).toEqual(songs.map((song) => song.id));
   });
 

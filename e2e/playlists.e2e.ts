@@ -78,7 +78,11 @@ test.describe('playlists screens', () => {
     const songs = await albumSongs(app, 'Salt & Ünder Band', 'Café Noir');
     expect(songs.length).toBeGreaterThanOrEqual(4);
     const name = uniqueName('play');
-    const id = await createPlaylist(app, name, songs.map((s) => s.id));
+    const id = await createPlaylist(
+      app,
+      name,
+      songs.map((s) => s.id),
+    );
     created.push(id);
 
     // Reached from the side menu while its "Playlists" entry shows a badge: entering clears it.
@@ -116,9 +120,7 @@ test.describe('playlists screens', () => {
 
     await frontScreen(page).getByRole('button', { name: 'Download All' }).click();
     await expect.poll(() => idsOf(page, 'Cache', 'cachedPlaylists')).toEqual([id]);
-    await expect
-      .poll(async () => (await idsOf(page, 'Cache', 'cachedSongs')).sort(), { timeout: 30_000 })
-      .toEqual(songs.map((s) => s.id).sort());
+    await expect.poll(async () => (await idsOf(page, 'Cache', 'cachedSongs')).sort(), { timeout: 30_000 }).toEqual(songs.map((s) => s.id).sort());
   });
 
   test('a playlist created in the app while the playlists screen exists shows there without a refresh', async ({ page, app }) => {
@@ -128,7 +130,10 @@ test.describe('playlists screens', () => {
     await settled(page, '/app/playlists');
     await expect(frontScreen(page).locator('ion-title')).toHaveText('Playlists');
     const created = page.evaluate(
-      ([listName, song]) => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('Subsonic') as { createPlaylist(n: string, s: unknown[]): Promise<unknown> }).createPlaylist(listName, [song]),
+      ([listName, song]) =>
+        (
+          (window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('Subsonic') as { createPlaylist(n: string, s: unknown[]): Promise<unknown> }
+        ).createPlaylist(listName, [song]),
       [name, songs[0]] as const,
     );
     try {
@@ -153,8 +158,14 @@ test.describe('playlists screens', () => {
     expect(made).toBeGreaterThan(3);
     expect(made).toBeLessThan(40);
     // The list keeps the height of all its rows; scrolled to the end, the rows made are still few.
-    expect(await frontScreen(page).locator('.virtual-rows').evaluate((el) => el.getBoundingClientRect().height)).toBe(300 * 72);
-    await frontScreen(page).locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    expect(
+      await frontScreen(page)
+        .locator('.virtual-rows')
+        .evaluate((el) => el.getBoundingClientRect().height),
+    ).toBe(300 * 72);
+    await frontScreen(page)
+      .locator('ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
     await expect(frontScreen(page).locator('.virtual-row').last()).toBeInViewport();
     expect(await songRows(page).count()).toBeLessThan(40);
   });
@@ -167,7 +178,11 @@ test.describe('playlists screens', () => {
       await page.setViewportSize(viewport);
       const songs = await albumSongs(app, 'Ñoño Collective', 'Año Cero');
       const name = uniqueName(`layout ${viewport.name} with a rather long name that has to wrap or be cut`);
-      const id = await createPlaylist(app, name, songs.map((s) => s.id));
+      const id = await createPlaylist(
+        app,
+        name,
+        songs.map((s) => s.id),
+      );
       created.push(id);
       const spilling = () =>
         frontScreen(page).evaluate((root) =>

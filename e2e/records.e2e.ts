@@ -173,7 +173,9 @@ test.describe('the store past the 5 MB of localStorage', () => {
     });
     await openStore(page);
     const [kept, other] = await twoSongs(page);
-    expect(await page.evaluate((song) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(song), kept)).toBe(true);
+    expect(await page.evaluate((song) => ((window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSong(song), kept)).toBe(
+      true,
+    );
     // The app ends right after the download: no save of the 30 s timer has run.
     await page.close();
 

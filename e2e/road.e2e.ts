@@ -75,7 +75,9 @@ test('the typical road: home tile, album, Play All, the song downloaded and then
   // An album whose first song lasts long enough to reach the 15 s download.
   const tile = screen(page).getByRole('button', { name: /^Café Noir, / });
   for (let i = 0; i < 20 && (await tile.count()) === 0; i++) {
-    await screen(page).locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollByPoint(0, 200, 0));
+    await screen(page)
+      .locator('ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollByPoint(0, 200, 0));
     await page.waitForTimeout(100);
   }
   await tile.click();

@@ -12,7 +12,9 @@ const misfits = (page: Page) =>
   frontScreen(page)
     .locator('.virtual-row')
     .evaluateAll((rows) =>
-      rows.map((row) => [row.getBoundingClientRect().height, row.querySelector('ion-item, .browse-item')?.getBoundingClientRect().height ?? 0]).filter(([place, item]) => place !== item),
+      rows
+        .map((row) => [row.getBoundingClientRect().height, row.querySelector('ion-item, .browse-item')?.getBoundingClientRect().height ?? 0])
+        .filter(([place, item]) => place !== item),
     );
 
 async function expectRowsFit(page: Page, item: string): Promise<void> {

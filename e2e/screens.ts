@@ -44,8 +44,7 @@ function frontState(page: Page) {
  */
 export async function settled(page: Page, path: string): Promise<void> {
   const hash = `#${path}`;
-  const ready = (state: Awaited<ReturnType<typeof frontState>>) =>
-    state.hash === hash && state.fronts === 1 && !state.left && !state.moving;
+  const ready = (state: Awaited<ReturnType<typeof frontState>>) => state.hash === hash && state.fronts === 1 && !state.left && !state.moving;
   await expect(page).toHaveURL(new RegExp(`#${escaped(path)}$`));
   await expect
     .poll(async () => {

@@ -67,7 +67,10 @@ function scrobbles(requests: readonly ProxiedRequest[]): Scrobble[] {
 
 const playerState = (page: Page) =>
   page.evaluate(() => {
-    const player = (window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer') as { isEndofQueue: boolean; currentSong: { id?: string } | null };
+    const player = (window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer') as {
+      isEndofQueue: boolean;
+      currentSong: { id?: string } | null;
+    };
     return { end: player.isEndofQueue, id: player.currentSong?.id ?? null };
   });
 

@@ -142,7 +142,8 @@ test.describe('search screen', () => {
     await openSearch(page, app);
     await searchFor(page, 'a');
     await expect(rows(page, 'artist').first()).toBeVisible();
-    const views = () => page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.platform.analytics.views.filter((v) => v === 'Search Screen').length);
+    const views = () =>
+      page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.platform.analytics.views.filter((v) => v === 'Search Screen').length);
     const before = await views();
     await screen(page).getByRole('button', { name: 'X' }).click();
     await expect(field(page)).toHaveValue('');
@@ -154,8 +155,17 @@ test.describe('search screen', () => {
   });
 
   test('hundreds of results make only the rows near the view, and scrolling reaches the last', async ({ page, app }) => {
-    const many = Array.from({ length: 500 }, (_, i) => ({ id: `many-${i}`, isDir: false, title: `Track ${String(i).padStart(3, '0')}`, artist: 'Many', coverArt: String(1 + (i % 5)) }));
-    app.proxy.addRule({ method: 'search2.view', action: { kind: 'rewrite', fn: (json) => ({ 'subsonic-response': { ...json['subsonic-response'], searchResult2: { album: [], song: many } } }) } });
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      id: `many-${i}`,
+      isDir: false,
+      title: `Track ${String(i).padStart(3, '0')}`,
+      artist: 'Many',
+      coverArt: String(1 + (i % 5)),
+    }));
+    app.proxy.addRule({
+      method: 'search2.view',
+      action: { kind: 'rewrite', fn: (json) => ({ 'subsonic-response': { ...json['subsonic-response'], searchResult2: { album: [], song: many } } }) },
+    });
     await openSearch(page, app);
     await searchFor(page, 'tr');
     await tab(page, 'Songs').click();
@@ -165,7 +175,9 @@ test.describe('search screen', () => {
     const made = await rows(page, 'song').count();
     expect(made).toBeGreaterThan(5);
     expect(made).toBeLessThan(40);
-    await screen(page).locator('ion-content').evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await screen(page)
+      .locator('ion-content')
+      .evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
     await expect(rows(page, 'song').filter({ hasText: 'Track 099' })).toHaveCount(1);
     expect(await rows(page, 'song').count()).toBeLessThan(40);
   });
@@ -183,7 +195,9 @@ test.describe('search screen', () => {
         await expect(screen(page).locator('.search-row').first()).toBeVisible();
         await expect(screen(page).getByRole('button', { name: 'X' })).toBeVisible();
         const overflow = await screen(page).evaluate((root) =>
-          [...root.querySelectorAll('ion-item, ion-toolbar, ion-searchbar, ion-title, ion-button, ion-segment')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).map((el) => el.tagName),
+          [...root.querySelectorAll('ion-item, ion-toolbar, ion-searchbar, ion-title, ion-button, ion-segment')]
+            .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1)
+            .map((el) => el.tagName),
         );
         expect(overflow).toEqual([]);
         const tree = await screen(page).ariaSnapshot();

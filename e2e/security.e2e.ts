@@ -19,7 +19,7 @@ interface SecurityWindow {
 }
 
 /** Markup that sets a global or opens a dialog if any part of it runs. */
-const HOSTILE = '<img src=x onerror="window.__pwned=\'img\';alert(1)"><script>window.__pwned=\'script\'</script>';
+const HOSTILE = "<img src=x onerror=\"window.__pwned='img';alert(1)\"><script>window.__pwned='script'</script>";
 const TEXT_MEMBERS = new Set(['name', 'title', 'album', 'artist']);
 
 /** Puts the markup before every text member the screens show, at any depth of an answer. */
@@ -48,11 +48,22 @@ function poisonAnswers(app: { proxy: { addRule: (rule: Parameters<import('../tes
   app.proxy.addRule({
     method: (req: ProxiedRequest) => req.method === 'getArtistInfo2.view',
     // The test server has no artist information (HTTP 404): the whole answer is the proxy's.
-    action: { kind: 'body', contentType: 'application/json', body: JSON.stringify({ 'subsonic-response': { status: 'ok', version: '1.10.2', artistInfo2: { biography: BIOGRAPHY, similarArtist: [] } } }) },
+    action: {
+      kind: 'body',
+      contentType: 'application/json',
+      body: JSON.stringify({ 'subsonic-response': { status: 'ok', version: '1.10.2', artistInfo2: { biography: BIOGRAPHY, similarArtist: [] } } }),
+    },
   });
   app.proxy.addRule({
     method: (req: ProxiedRequest) => req.method === 'getPlaylists.view',
-    action: { kind: 'rewrite', fn: (json) => poison({ ...json, 'subsonic-response': { ...json['subsonic-response'], playlists: { playlist: [{ id: '9001', name: 'Mix', songCount: 1, duration: 60 }] } } }) },
+    action: {
+      kind: 'rewrite',
+      fn: (json) =>
+        poison({
+          ...json,
+          'subsonic-response': { ...json['subsonic-response'], playlists: { playlist: [{ id: '9001', name: 'Mix', songCount: 1, duration: 60 }] } },
+        }),
+    },
   });
   app.proxy.addRule({ method: (req: ProxiedRequest) => req.method.endsWith('.view') && !media.has(req.method), action: { kind: 'rewrite', fn: poison } });
 }
@@ -81,7 +92,12 @@ function traces(page: Page) {
     const all = [...document.querySelectorAll('*')];
     return {
       pwned: (window as unknown as SecurityWindow).__pwned ?? null,
-      handlers: all.flatMap((el) => el.getAttributeNames().filter((name) => name.startsWith('on')).map((name) => `${el.localName}[${name}]`)),
+      handlers: all.flatMap((el) =>
+        el
+          .getAttributeNames()
+          .filter((name) => name.startsWith('on'))
+          .map((name) => `${el.localName}[${name}]`),
+      ),
       madeFromMarkup: all.filter((el) => el.localName === 'img' && el.getAttribute('src') === 'x').length,
     };
   });
@@ -89,13 +105,19 @@ function traces(page: Page) {
 
 async function expectShownNotRun(page: Page, dialogs: string[], where: string, holder = frontScreen(page)): Promise<void> {
   // The markup is on screen as text, in a visible name or as a label.
-  await expect.poll(async () => (await holder.innerText()).includes('<script>') || (await holder.locator(`[aria-label*="<script>"]`).count()) > 0, { message: where }).toBe(true);
+  await expect
+    .poll(async () => (await holder.innerText()).includes('<script>') || (await holder.locator(`[aria-label*="<script>"]`).count()) > 0, { message: where })
+    .toBe(true);
   expect(await traces(page), where).toEqual({ pwned: null, handlers: [], madeFromMarkup: 0 });
   expect(dialogs, where).toEqual([]);
 }
 
 test.describe('server text and requests', () => {
-  test('markup in every name and in a biography is shown as text on every screen and runs nothing; every request stays on the app origin', async ({ page, app, context }) => {
+  test('markup in every name and in a biography is shown as text on every screen and runs nothing; every request stays on the app origin', async ({
+    page,
+    app,
+    context,
+  }) => {
     test.setTimeout(120_000);
     poisonAnswers(app);
     const origins = new Set<string>();
@@ -128,7 +150,12 @@ test.describe('server text and requests', () => {
       return JSON.parse(JSON.stringify(album.playQueue.slice(0, 1))) as Song[];
     });
     const stored = await page.evaluate(
-      (list) => Promise.all(list.map((entry) => ((window as unknown as SecurityWindow).__quaverly.pinia._s.get('Cache') as { cacheSong(s: Song): Promise<unknown> }).cacheSong(entry))),
+      (list) =>
+        Promise.all(
+          list.map((entry) =>
+            ((window as unknown as SecurityWindow).__quaverly.pinia._s.get('Cache') as { cacheSong(s: Song): Promise<unknown> }).cacheSong(entry),
+          ),
+        ),
       songs,
     );
     expect(stored).toEqual([true]);
@@ -152,8 +179,17 @@ test.describe('server text and requests', () => {
     await expect(bio).toContainText('hover');
     await bio.getByText('js', { exact: true }).click();
     await bio.getByText('hover').hover();
-    const links = await bio.evaluate((root) => Object.fromEntries([...root.querySelectorAll('a[id], img[id]')].map((el) => [el.id, el.getAttribute(el.localName === 'a' ? 'href' : 'src')])));
-    expect(links).toEqual({ 'bad-img': null, 'inline-img': 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', web: 'https://example.org/artist', js: null, data: null, tel: null });
+    const links = await bio.evaluate((root) =>
+      Object.fromEntries([...root.querySelectorAll('a[id], img[id]')].map((el) => [el.id, el.getAttribute(el.localName === 'a' ? 'href' : 'src')])),
+    );
+    expect(links).toEqual({
+      'bad-img': null,
+      'inline-img': 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+      web: 'https://example.org/artist',
+      js: null,
+      data: null,
+      tel: null,
+    });
     expect(await traces(page)).toEqual({ pwned: null, handlers: [], madeFromMarkup: 0 });
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as SecurityWindow).__opened)).toEqual([]);

@@ -77,7 +77,8 @@ function storedFiles(page: Page, dir: string): Promise<string[]> {
     const files: string[] = [];
     try {
       const handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
-      for await (const entry of (handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) if (entry.kind === 'file') files.push(entry.name);
+      for await (const entry of (handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values())
+        if (entry.kind === 'file') files.push(entry.name);
     } catch {
       // No directory: no files.
     }
@@ -108,7 +109,9 @@ async function answerAlert(page: Page, button: 'Cancel' | 'Clear' | 'Reset'): Pr
 
 /** Taps a row near its start, on its label, far from the icon at its end. */
 const tapRow = (page: Page, row: 'clear-songs' | 'clear-images' | 'optimize-images') =>
-  frontScreen(page).locator(`ion-item.${row}`).click({ position: { x: 12, y: 20 } });
+  frontScreen(page)
+    .locator(`ion-item.${row}`)
+    .click({ position: { x: 12, y: 20 } });
 
 const songsListed = (page: Page) => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cachedSongs.length);
 const sizeLimit = (page: Page) => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).cacheSizeLimit);
@@ -229,17 +232,25 @@ test.describe('settings screen', () => {
     await frontScreen(page).getByRole('button', { name: 'Clear Image Cache' }).click();
     await answerAlert(page, 'Clear');
     await expect
-      .poll(() => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as { cacheOptimizationRunning: boolean }).cacheOptimizationRunning))
+      .poll(() =>
+        page.evaluate(
+          () => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as { cacheOptimizationRunning: boolean }).cacheOptimizationRunning,
+        ),
+      )
       .toBe(false);
     // The queue drains with the run marked as stopped: no "Optimized" comes, the screen keeps its copy.
     await expect
-      .poll(() => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).imageByFolderOptimizeQueue.length), { timeout: 20_000 })
+      .poll(() => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).imageByFolderOptimizeQueue.length), {
+        timeout: 20_000,
+      })
       .toBe(0);
     await expect(state(page)).toHaveText('Processing (0)');
     await expect(state(page)).toHaveText('Not Optimized', { timeout: NEXT_SAVE_MS });
   });
 
-  test('"Offline Mode" on leaves the side menu with the downloads and settings entries and the screen where it is; switches are kept after a visit elsewhere', async ({ page }) => {
+  test('"Offline Mode" on leaves the side menu with the downloads and settings entries and the screen where it is; switches are kept after a visit elsewhere', async ({
+    page,
+  }) => {
     await openSettings(page);
     await expect(toggle(page, 'offline-mode')).toHaveJSProperty('checked', false);
     await expect(toggle(page, 'mobile-data')).toHaveJSProperty('checked', true);
@@ -319,7 +330,7 @@ test.describe('settings screen', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cacheSettings') ?? '{}').cacheSizeLimit)).toBe(2_000_000_000);
   });
 
-  test('a budget above the browser\'s quota is refused with a toast, and the list keeps the previous choice', async ({ page }) => {
+  test("a budget above the browser's quota is refused with a toast, and the list keeps the previous choice", async ({ page }) => {
     await openSettings(page);
     const quota = await page.evaluate(async () => (await navigator.storage.estimate()).quota ?? 0);
     const above = [
@@ -383,7 +394,8 @@ test.describe('settings screen', () => {
         (el) => el.tagName !== 'ION-ITEM' || el.hasAttribute('button') || el.querySelector('ion-toggle, ion-select') !== null,
       );
       const box = await control.boundingBox();
-      if (isControl && box && (box.width < 48 || box.height < 48)) small.push(`${await control.evaluate((el) => `${el.tagName.toLowerCase()}.${el.className.split(' ')[0]}`)} ${box.width}x${box.height}`);
+      if (isControl && box && (box.width < 48 || box.height < 48))
+        small.push(`${await control.evaluate((el) => `${el.tagName.toLowerCase()}.${el.className.split(' ')[0]}`)} ${box.width}x${box.height}`);
     }
     expect(small).toEqual([]);
   });

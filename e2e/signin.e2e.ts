@@ -73,7 +73,10 @@ function storedTexts(page: Page): Promise<string> {
 }
 
 test.describe('signing in with a listener’s own account', () => {
-  test('a wrong password shows the server’s message and stays on the form; the right one lands on home; a reload signs in by itself; "Reset" returns to the form', async ({ page, env }) => {
+  test('a wrong password shows the server’s message and stays on the form; the right one lands on home; a reload signs in by itself; "Reset" returns to the form', async ({
+    page,
+    env,
+  }) => {
     const refusal = await serverRefusal(env.supysonicUrl, env.username);
     await page.goto(`${served.url}/`);
     await expect(form(page)).toBeVisible();
@@ -149,7 +152,9 @@ test.describe('signing in with a listener’s own account', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const player = (window as unknown as { __quaverly: { pinia: { _s: Map<string, { isPlaying: boolean; currentSong: { loaded?: boolean } | null }> } } }).__quaverly.pinia._s.get('AudioPlayer');
+          const player = (
+            window as unknown as { __quaverly: { pinia: { _s: Map<string, { isPlaying: boolean; currentSong: { loaded?: boolean } | null }> } } }
+          ).__quaverly.pinia._s.get('AudioPlayer');
           return { isPlaying: player?.isPlaying, loaded: player?.currentSong?.loaded === true };
         }),
       )
@@ -164,7 +169,9 @@ test.describe('signing in with a listener’s own account', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const cache = (window as unknown as { __quaverly: { pinia: { _s: Map<string, { downloadRetryList: unknown[]; cachedSongs: unknown[] }> } } }).__quaverly.pinia._s.get('Cache');
+          const cache = (
+            window as unknown as { __quaverly: { pinia: { _s: Map<string, { downloadRetryList: unknown[]; cachedSongs: unknown[] }> } } }
+          ).__quaverly.pinia._s.get('Cache');
           return { queued: cache?.downloadRetryList.length, stored: cache?.cachedSongs.length };
         }),
       )

@@ -32,9 +32,15 @@ async function album(app: AppUnderTest, artist: string, title: string): Promise<
   return { id, songs };
 }
 
-const songRow = (page: Page, song: Song) => frontScreen(page).locator('ion-item.album-song').filter({ hasText: song.title ?? '' });
+const songRow = (page: Page, song: Song) =>
+  frontScreen(page)
+    .locator('ion-item.album-song')
+    .filter({ hasText: song.title ?? '' });
 const sheet = (page: Page) => page.locator('ion-action-sheet');
-const favoriteRow = (page: Page, song: Song) => frontScreen(page).locator('ion-item-sliding.favorite-song').filter({ hasText: song.title ?? '' });
+const favoriteRow = (page: Page, song: Song) =>
+  frontScreen(page)
+    .locator('ion-item-sliding.favorite-song')
+    .filter({ hasText: song.title ?? '' });
 const panelStar = (page: Page, name: 'Star' | 'Unstar') => nowPlayingPanel(page).getByRole('button', { name, exact: true });
 const currentSongId = (page: Page) =>
   page.evaluate(() => ((window as unknown as QuaverlyWindow).__quaverly.pinia._s.get('AudioPlayer')?.currentSong as { id?: string } | null)?.id ?? null);

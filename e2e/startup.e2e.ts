@@ -24,9 +24,7 @@ test.describe('start-up', () => {
     await expect.poll(() => app.proxy.requests.some((r) => r.method === 'getPlaylists.view')).toBe(true);
     const frame = `u=${encodeURIComponent(app.account.username)}&p=enc:<hex>&v=1.11.0&c=Quaverly&f=json`;
     // The home tiles' cover images are the first screen's own requests, not start-up steps.
-    const seen = app.proxy.requests
-      .filter((r) => r.method !== 'getCoverArt.view')
-      .map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
+    const seen = app.proxy.requests.filter((r) => r.method !== 'getCoverArt.view').map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
     const expected = [
       `getAlbumList.view?${frame}&size=32&type=newest`,
       `getAlbumList.view?${frame}&size=32&type=random`,
@@ -46,8 +44,8 @@ test.describe('start-up', () => {
     // A request the proxy has seen may not have been answered yet: the lists still empty are awaited.
     const emptyLists = () =>
       page.evaluate(() => {
-        const state = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } })
-          .__quaverly.pinia.state.value.Subsonic;
+        const state = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } }).__quaverly.pinia.state
+          .value.Subsonic;
         return ['folderList', 'newestList', 'randomList', 'frequentList', 'genreList', 'randomSongList'].filter((k) => (state[k] as unknown[]).length === 0);
       });
     await expect.poll(emptyLists).toEqual([]);
@@ -76,8 +74,7 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/app\/home$/);
     await expect(page.locator('ion-menu')).toHaveCount(1);
     const lists = await page.evaluate(() => {
-      const pinia = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } }).__quaverly
-        .pinia;
+      const pinia = (window as unknown as { __quaverly: { pinia: { state: { value: Record<string, Record<string, unknown>> } } } }).__quaverly.pinia;
       const s = pinia.state.value.Subsonic ?? {};
       return ['folderList', 'newestList', 'genreList', 'playlists'].map((k) => (s[k] as unknown[] | undefined)?.length ?? -1);
     });

@@ -146,7 +146,8 @@ function violationsInPage(args: { dirs: typeof DIRS; settled: boolean; serverSiz
             if (!file) broken.push(`${dir} ${id} ${size}: completed, no file ${name}`);
             else if (name.endsWith('.jpg') && !(file.tail.at(-2) === 0xff && file.tail.at(-1) === 0xd9)) broken.push(`${dir}/${name}: not a whole JPEG`);
             else if (name.endsWith('.png') && !String.fromCharCode(...file.tail).includes('IEND')) broken.push(`${dir}/${name}: not a whole PNG`);
-            if (typeof shown !== 'string' || !shown.endsWith(`/${dir}/${encodeURIComponent(name)}`)) broken.push(`${dir} ${id} ${size}: display address does not name ${name}`);
+            if (typeof shown !== 'string' || !shown.endsWith(`/${dir}/${encodeURIComponent(name)}`))
+              broken.push(`${dir} ${id} ${size}: display address does not name ${name}`);
             if (path !== `/NoCloud/${dir}/${name}`) broken.push(`${dir} ${id} ${size}: device path does not name ${name}`);
           } else if (status === 'failed') {
             if (name !== false || shown !== false || path !== false) broken.push(`${dir} ${id} ${size}: failed but still names a file`);
@@ -191,7 +192,8 @@ function violationsInPage(args: { dirs: typeof DIRS; settled: boolean; serverSiz
     const storedAlbumIds = Array.isArray(storedAlbums) ? storedAlbums.map((album: Entry) => String(album?.id)) : null;
     if (JSON.stringify(storedAlbumIds) !== JSON.stringify(albumIds)) broken.push('stored albums differ from the listed');
     const settings = read('cacheSettings') as Entry | null;
-    if (settings?.cacheCurrentSize !== Math.max(0, cache.cacheCurrentSize)) broken.push(`stored size counter ${String(settings?.cacheCurrentSize)}, ${cache.cacheCurrentSize} in memory`);
+    if (settings?.cacheCurrentSize !== Math.max(0, cache.cacheCurrentSize))
+      broken.push(`stored size counter ${String(settings?.cacheCurrentSize)}, ${cache.cacheCurrentSize} in memory`);
     for (const [key, map] of [
       ['imageByFolderCache', cache.imageByFolderCache],
       ['imageByTagCache', cache.imageByTagCache],
@@ -208,7 +210,8 @@ function violationsInPage(args: { dirs: typeof DIRS; settled: boolean; serverSiz
       if (JSON.stringify(storedIds) !== JSON.stringify(memoryIds)) broken.push(`stored ${key} ids differ from memory`);
       for (const [id, entry] of entries) {
         for (const field of ['statusSmall', 'statusLarge']) {
-          if (field in entry && entry[field] !== map[id]?.[field]) broken.push(`stored ${key} ${id} ${field} ${String(entry[field])}, ${String(map[id]?.[field])} in memory`);
+          if (field in entry && entry[field] !== map[id]?.[field])
+            broken.push(`stored ${key} ${id} ${field} ${String(entry[field])}, ${String(map[id]?.[field])} in memory`);
         }
       }
     }
@@ -218,7 +221,12 @@ function violationsInPage(args: { dirs: typeof DIRS; settled: boolean; serverSiz
 
 /** The store's invariants, checked in the page; fails with every broken rule at once. */
 export async function expectStoreInvariants(page: Page, options: InvariantOptions = {}): Promise<void> {
-  const broken = await page.evaluate(violationsInPage, { dirs: DIRS, settled: options.settled ?? true, serverSizes: options.serverSizes ?? {}, stored: options.stored ?? true });
+  const broken = await page.evaluate(violationsInPage, {
+    dirs: DIRS,
+    settled: options.settled ?? true,
+    serverSizes: options.serverSizes ?? {},
+    stored: options.stored ?? true,
+  });
   expect(broken, 'offline store invariants').toEqual([]);
 }
 

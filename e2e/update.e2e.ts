@@ -51,7 +51,10 @@ async function nextBuild(from: string, to: string, screen: string): Promise<{ ne
   }
   // A new build's manifest gives its changed files new revisions; index.html has changed.
   const sw = texts.get('sw.js') as string;
-  texts.set('sw.js', sw.replace(/"revision":"([0-9a-f]+)","url":"index\.html"/, (_all, revision: string) => `"revision":"${revision}0","url":"index.html"`));
+  texts.set(
+    'sw.js',
+    sw.replace(/"revision":"([0-9a-f]+)","url":"index\.html"/, (_all, revision: string) => `"revision":"${revision}0","url":"index.html"`),
+  );
   for (const [file, text] of texts) await writeFile(join(to, file), text);
   for (const [oldName, newName] of renamed) await rename(join(assets, oldName), join(assets, newName));
   return { newName: renamed.get(first) as string };

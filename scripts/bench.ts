@@ -249,7 +249,9 @@ async function downloads(dist: string): Promise<void> {
       console.log(`  store transfers / curl:      ${showRatio(times.curl, transfer)}`);
       console.log(`  store / page fetch:          ${showRatio(times.fetch, times.store)}`);
       console.log(`  page fetch / curl:           ${showRatio(times.curl, times.fetch)}`);
-      console.log(`  cacheAlbum / curl:           ${(spread(times.curl).median / spread(album).median).toFixed(2)}   (includes the download queue timer waits)`);
+      console.log(
+        `  cacheAlbum / curl:           ${(spread(times.curl).median / spread(album).median).toFixed(2)}   (includes the download queue timer waits)`,
+      );
     } finally {
       await context.close();
       await rm(curlDir, { recursive: true, force: true });
@@ -290,16 +292,42 @@ async function startupFigures(origin: string, music: string, waited: string[]): 
     console.log(`  floor page: plain DOM, the app's start-up requests in its order, paints the tiles once it has: ${waited.join(', ')}`);
     show('first start (fresh profile): app', first);
     show('first start: floor page', floorFirst);
-    show('first start: raw fetch of the same requests', rounds.map((r) => r.firstReplay));
+    show(
+      'first start: raw fetch of the same requests',
+      rounds.map((r) => r.firstReplay),
+    );
     show('later start (service worker in place): app', later);
     show('later start: floor page (its HTTP cache in place)', floorLater);
-    show('later start: raw fetch of the same requests', rounds.map((r) => r.laterReplay));
-    console.log(`  first start / raw fetch:  ${showRatio(first, rounds.map((r) => r.firstReplay))}   (aim: 1.5 or less)`);
+    show(
+      'later start: raw fetch of the same requests',
+      rounds.map((r) => r.laterReplay),
+    );
+    console.log(
+      `  first start / raw fetch:  ${showRatio(
+        first,
+        rounds.map((r) => r.firstReplay),
+      )}   (aim: 1.5 or less)`,
+    );
     console.log(`  first start / floor page: ${showRatio(first, floorFirst)}`);
-    console.log(`  floor page / raw fetch:   ${showRatio(floorFirst, rounds.map((r) => r.firstReplay))}   (first start)`);
-    console.log(`  later start / raw fetch:  ${showRatio(later, rounds.map((r) => r.laterReplay))}   (aim: 1.3 or less)`);
+    console.log(
+      `  floor page / raw fetch:   ${showRatio(
+        floorFirst,
+        rounds.map((r) => r.firstReplay),
+      )}   (first start)`,
+    );
+    console.log(
+      `  later start / raw fetch:  ${showRatio(
+        later,
+        rounds.map((r) => r.laterReplay),
+      )}   (aim: 1.3 or less)`,
+    );
     console.log(`  later start / floor page: ${showRatio(later, floorLater)}`);
-    console.log(`  floor page / raw fetch:   ${showRatio(floorLater, rounds.map((r) => r.laterReplay))}   (later start)`);
+    console.log(
+      `  floor page / raw fetch:   ${showRatio(
+        floorLater,
+        rounds.map((r) => r.laterReplay),
+      )}   (later start)`,
+    );
   } finally {
     await browser.close();
     await rm(floorDir, { recursive: true, force: true });
@@ -320,7 +348,9 @@ async function startup(dist: string): Promise<void> {
 const BIG = { artists: 2000, albums: 5000, songs: 10_000 };
 
 async function bigStartup(dist: string): Promise<void> {
-  console.log(`\nStart-up on a library of ${BIG.artists.toLocaleString('en')} artists, ${BIG.albums.toLocaleString('en')} albums, ${BIG.songs.toLocaleString('en')} songs (a loopback stub of the same API)`);
+  console.log(
+    `\nStart-up on a library of ${BIG.artists.toLocaleString('en')} artists, ${BIG.albums.toLocaleString('en')} albums, ${BIG.songs.toLocaleString('en')} songs (a loopback stub of the same API)`,
+  );
   if (!existsSync(join(root, 'src/templates/home.vue'))) {
     console.log('  skipped: the build has no home screen');
     return;
@@ -375,9 +405,20 @@ async function heap(dist: string): Promise<void> {
         console.log(`  ${label.padEnd(52)} median ${mb(median(values)).padStart(5)} MB   runs: ${mbs(values)} MB${aim}`);
       console.log(`  ${HEAP_ROUNDS} rounds; ${SETTLE_MS / 1000} s after the first painted home tiles, then a forced garbage collection; MB = 10^6 bytes`);
       const blank = `   (baseline: a blank page of the origin ${mb(median(rounds.map((r) => r.blank.used)))} MB; aim: 4 MB or less)`;
-      show('first start: used heap (Runtime.getHeapUsage)', rounds.map((r) => r.firstStart.used), blank);
-      show('first start: heap reserved', rounds.map((r) => r.firstStart.total));
-      show('later start: used heap (Runtime.getHeapUsage)', rounds.map((r) => r.laterStart.used), blank);
+      show(
+        'first start: used heap (Runtime.getHeapUsage)',
+        rounds.map((r) => r.firstStart.used),
+        blank,
+      );
+      show(
+        'first start: heap reserved',
+        rounds.map((r) => r.firstStart.total),
+      );
+      show(
+        'later start: used heap (Runtime.getHeapUsage)',
+        rounds.map((r) => r.laterStart.used),
+        blank,
+      );
       const embedder = rounds.flatMap((r) => (r.firstStart.embedder === undefined ? [] : [r.firstStart.embedder]));
       if (embedder.length > 0) show('first start: DOM heap beside it (embedder heap)', embedder);
       const pageUsed = rounds.flatMap((r) => (r.firstStart.pageUsed === undefined ? [] : [r.firstStart.pageUsed]));
@@ -390,13 +431,16 @@ async function heap(dist: string): Promise<void> {
 
 async function optimise(): Promise<void> {
   console.log('\nCover-art optimisation over a large library (the store in node, a loopback server)');
-  const sizes = (process.env.QV_BENCH_ARTISTS ?? '5000,25000').split(',').map(Number).filter((n) => n > 0);
+  const sizes = (process.env.QV_BENCH_ARTISTS ?? '5000,25000')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
   for (const artists of sizes) {
     const run = await optimiseRun(artists);
     console.log(
       `  ${String(artists).padStart(6)} artists: ${(run.ms / 1000).toFixed(1).padStart(5)} s, heap growth: peak ${mb(run.peakHeapGrowth).padStart(6)} MB ` +
         `(garbage included), held after a collection ${mb(run.heldHeapGrowth).padStart(5)} MB; ` +
-        `at most ${run.maxInFlight} listings in flight, ${run.queued} ids queued${run.inOrder ? ' in the folders\' order' : ' OUT OF ORDER'}; ` +
+        `at most ${run.maxInFlight} listings in flight, ${run.queued} ids queued${run.inOrder ? " in the folders' order" : ' OUT OF ORDER'}; ` +
         `longest task ${run.longestTaskMs.toFixed(0)} ms (aim: 50 ms or less), ${run.longTasks} tasks over 50 ms (${run.longTasksWithGc} of them with a garbage collection of 20 ms or more in them; longest collection ${run.longestGcMs.toFixed(0)} ms); a save of the queue ${run.saveMs.toFixed(0)} ms; one image-queue tick ${run.imageTickMs.toFixed(1)} ms`,
     );
   }
@@ -420,15 +464,42 @@ async function keptQueue(dist: string): Promise<void> {
       const show = (label: string, values: number[], note = '') =>
         console.log(`  ${label.padEnd(64)} median ${median(values).toFixed(0).padStart(5)} ms   runs: ${runs(values)} ms${note}`);
       console.log(`  ${rounds.length} rounds; stored songs ${mb(median(rounds.map((r) => r.storedChars)))} M characters`);
-      show('set the queue: the call (the player\'s copy)', rounds.map((r) => r.setMs));
-      show('set the queue: the write of the kept songs (idle callback)', rounds.map((r) => r.setWriteMs));
-      show('in-place reorder: the call', rounds.map((r) => r.rekeepMs));
-      show('in-place reorder: the write of the kept songs (idle callback)', rounds.map((r) => r.rekeepWriteMs));
-      show('restore at the next start (its idle callback)', rounds.map((r) => r.restoreMs));
-      show('longest task of that start (0: none over 50 ms)', rounds.map((r) => r.longestTaskMs));
-      show('longest task of a start with nothing kept', rounds.map((r) => r.emptyLongestTaskMs));
-      show('later start to first tiles, nothing kept', rounds.map((r) => r.emptyStartMs));
-      show('later start to first tiles, 5,000 songs kept', rounds.map((r) => r.keptStartMs));
+      show(
+        "set the queue: the call (the player's copy)",
+        rounds.map((r) => r.setMs),
+      );
+      show(
+        'set the queue: the write of the kept songs (idle callback)',
+        rounds.map((r) => r.setWriteMs),
+      );
+      show(
+        'in-place reorder: the call',
+        rounds.map((r) => r.rekeepMs),
+      );
+      show(
+        'in-place reorder: the write of the kept songs (idle callback)',
+        rounds.map((r) => r.rekeepWriteMs),
+      );
+      show(
+        'restore at the next start (its idle callback)',
+        rounds.map((r) => r.restoreMs),
+      );
+      show(
+        'longest task of that start (0: none over 50 ms)',
+        rounds.map((r) => r.longestTaskMs),
+      );
+      show(
+        'longest task of a start with nothing kept',
+        rounds.map((r) => r.emptyLongestTaskMs),
+      );
+      show(
+        'later start to first tiles, nothing kept',
+        rounds.map((r) => r.emptyStartMs),
+      );
+      show(
+        'later start to first tiles, 5,000 songs kept',
+        rounds.map((r) => r.keptStartMs),
+      );
     } finally {
       await browser.close();
     }
@@ -444,9 +515,11 @@ async function main(): Promise<void> {
   if (ONLY.has('startup') || ONLY.has('bigstart')) await bigStartup(dist);
   if (ONLY.has('heap')) await heap(dist);
   if (ONLY.has('optimise')) await optimise();
-  if (ONLY.has('scale') || !process.env.QV_BENCH_ONLY) await (await import('./bench/scale')).printScale({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
+  if (ONLY.has('scale') || !process.env.QV_BENCH_ONLY)
+    await (await import('./bench/scale')).printScale({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
   if (ONLY.has('queue') || !process.env.QV_BENCH_ONLY) await keptQueue(dist);
-  if (ONLY.has('big') || !process.env.QV_BENCH_ONLY) await (await import('./bench/bigAnswers')).printBigAnswers({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
+  if (ONLY.has('big') || !process.env.QV_BENCH_ONLY)
+    await (await import('./bench/bigAnswers')).printBigAnswers({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
 }
 
 main().catch((error: unknown) => {

@@ -33,7 +33,12 @@ export interface Limits {
 export const LIMITS: Readonly<Limits>;
 
 /** The bytes a Range header asks of a file: null for all of it, false for none it holds. */
-export function rangeOf(header: string | undefined, size: number, ifRange: string | undefined, lastModified: string): { start: number; end: number } | null | false;
+export function rangeOf(
+  header: string | undefined,
+  size: number,
+  ifRange: string | undefined,
+  lastModified: string,
+): { start: number; end: number } | null | false;
 
 export interface Served {
   url: string;

@@ -204,7 +204,16 @@ export function rangeOf(header, size, ifRange, lastModified) {
  *   limits?: Partial<typeof LIMITS> }} options
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export async function startServe({ dist, port = 0, host = '127.0.0.1', music, config, log = (line) => console.log(line), logRequests = false, limits: given = {} }) {
+export async function startServe({
+  dist,
+  port = 0,
+  host = '127.0.0.1',
+  music,
+  config,
+  log = (line) => console.log(line),
+  logRequests = false,
+  limits: given = {},
+}) {
   const limits = { ...LIMITS, ...given };
   const root = resolve(dist);
   const target = music ? new URL(music.replace(/\/+$/, '')) : null;
@@ -465,7 +474,10 @@ async function main() {
   // down (its kind and where, not its message, which may quote an address)
   // and the server answers on.
   const slipped = (error) => {
-    const where = String(error?.stack ?? '').split('\n').slice(1, 4).join('\n');
+    const where = String(error?.stack ?? '')
+      .split('\n')
+      .slice(1, 4)
+      .join('\n');
     console.error(`Unexpected ${error?.code ?? error?.name ?? 'error'}, carrying on\n${where}`);
   };
   process.on('uncaughtException', slipped);

@@ -102,9 +102,7 @@ async function main(): Promise<void> {
   console.log(`\nOpen ${served.url}/ in your browser`);
   if (noAccount) {
     // The password is never printed: it stays where it is kept.
-    const who = demo
-      ? `, the user name "${account.username}" and the password kept in .tmp/demo/account.json`
-      : ' and your account on the music server';
+    const who = demo ? `, the user name "${account.username}" and the password kept in .tmp/demo/account.json` : ' and your account on the music server';
     console.log(`No account is configured: sign in with the server address ${served.url}${who}.`);
   }
   console.log(demo ? 'Ctrl-C stops the app and the demo server.' : 'Ctrl-C stops the app.');

@@ -8,14 +8,7 @@ import type { Song } from '@/server/types';
 import { installNavigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
 import { useCache } from '@/store/Cache';
-import {
-  ALBUM_DOWNLOAD_TOAST,
-  ALBUM_SCREEN_VIEW,
-  BUDGET_ALERT_MESSAGE,
-  BUDGET_ALERT_TITLE,
-  useAlbumCtrl,
-  type AlbumScreenContext,
-} from '@/screens/AlbumCtrl';
+import { ALBUM_DOWNLOAD_TOAST, ALBUM_SCREEN_VIEW, BUDGET_ALERT_MESSAGE, BUDGET_ALERT_TITLE, useAlbumCtrl, type AlbumScreenContext } from '@/screens/AlbumCtrl';
 import { artistLine, useAlbum2Ctrl, VARIOUS_ARTISTS } from '@/screens/Album2Ctrl';
 import { flushPromises, queryParamsOf, subsonicFailed, subsonicOk, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
@@ -25,7 +18,18 @@ let menus: { album: Song[]; song: Song; index: number }[];
 let moves: { state: StateName; params?: Record<string, string> }[];
 let context: AlbumScreenContext;
 
-const song = (id: string, extra: Partial<Song> = {}): Song => ({ id, isDir: false, title: `Song ${id}`, artist: 'Ann', album: 'First', year: 1999, genre: 'Jazz', coverArt: 'c1', duration: 185, ...extra });
+const song = (id: string, extra: Partial<Song> = {}): Song => ({
+  id,
+  isDir: false,
+  title: `Song ${id}`,
+  artist: 'Ann',
+  album: 'First',
+  year: 1999,
+  genre: 'Jazz',
+  coverArt: 'c1',
+  duration: 185,
+  ...extra,
+});
 const folder = (id: string, extra: Partial<Song> = {}): Song => ({ id, isDir: true, title: `Album ${id}`, album: `Album ${id}`, artist: 'Ann', ...extra });
 
 /** The server's folders and tag albums, by id. */
@@ -173,7 +177,12 @@ describe('album screens after a clear of the cover art', () => {
     for (const transfer of fake.fileTransfer.pending()) transfer.succeed(50);
     await flushPromises();
   }
-  const coverTransfers = (id: string) => fake.fileTransfer.pending().map((t) => t.name).filter((name) => name.startsWith(id)).sort();
+  const coverTransfers = (id: string) =>
+    fake.fileTransfer
+      .pending()
+      .map((t) => t.name)
+      .filter((name) => name.startsWith(id))
+      .sort();
 
   it.each([
     [

@@ -131,7 +131,13 @@ describe('AppCtrl: side menu', () => {
   });
 
   it('each entry opens its state', () => {
-    expect(Object.fromEntries(menuEntries(false).concat(menuEntries(true)).map((e) => [e.text, e.state]))).toEqual({
+    expect(
+      Object.fromEntries(
+        menuEntries(false)
+          .concat(menuEntries(true))
+          .map((e) => [e.text, e.state]),
+      ),
+    ).toEqual({
       Home: 'app.home',
       'Open Air Radio': 'app.discover',
       Artist: 'app.browse',
@@ -161,9 +167,7 @@ describe('AppCtrl: network prompts', () => {
     start();
     fake.network.goOffline();
     expect(ctrl.networkStatePopUpOpen).toBe(true);
-    expect(fake.ui.confirms.map((c) => c.options)).toEqual([
-      { title: 'Data Connection lost', message: 'Would you like to switch to offline mode?' },
-    ]);
+    expect(fake.ui.confirms.map((c) => c.options)).toEqual([{ title: 'Data Connection lost', message: 'Would you like to switch to offline mode?' }]);
     // Any notice while a prompt is open is dropped, whichever way it points.
     fake.network.goOffline();
     fake.network.goOnline();

@@ -23,11 +23,22 @@ function answerAlbum(albumId: string, payload: Record<string, unknown>): void {
   if (index < 0) throw new Error(`no request waits for ${albumId}`);
   fake.http.pending.splice(index, 1)[0].answer(subsonicOk(payload));
 }
-const ARTIST = { id: 'ar-1', name: 'Mara Lind', album: [{ id: 'al-1', name: 'First' }, { id: 'al-2', name: 'Second' }, { id: 'al-3', name: 'Empty' }] };
+const ARTIST = {
+  id: 'ar-1',
+  name: 'Mara Lind',
+  album: [
+    { id: 'al-1', name: 'First' },
+    { id: 'al-2', name: 'Second' },
+    { id: 'al-3', name: 'Empty' },
+  ],
+};
 const INFO = {
   biography: 'Born <a href="https://example.org/mara">somewhere</a>.',
   largeImageUrl: 'https://images.example.org/mara.jpg',
-  similarArtist: [{ id: 'ar-2', name: 'Salt & Ünder Band', coverArt: 'ar-2', albumCount: 2 }, { id: 'ar-3', name: 'No Picture', albumCount: 1 }],
+  similarArtist: [
+    { id: 'ar-2', name: 'Salt & Ünder Band', coverArt: 'ar-2', albumCount: 2 },
+    { id: 'ar-3', name: 'No Picture', albumCount: 1 },
+  ],
 };
 
 beforeEach(() => {
@@ -63,7 +74,15 @@ describe('ArtistCtrl: loading', () => {
     expect(albumsAsked()).toEqual(['al-1', 'al-2', 'al-3']);
 
     // The second album answers first, the album without songs in between.
-    answerAlbum('al-2', { album: { id: 'al-2', song: [{ id: 's3', coverArt: 'c-2' }, { id: 's4', coverArt: 'other' }] } });
+    answerAlbum('al-2', {
+      album: {
+        id: 'al-2',
+        song: [
+          { id: 's3', coverArt: 'c-2' },
+          { id: 's4', coverArt: 'other' },
+        ],
+      },
+    });
     answerAlbum('al-3', { album: { id: 'al-3' } });
     answerAlbum('al-1', { album: { id: 'al-1', song: [{ id: 's1', coverArt: 'c-1' }] } });
     fake.http.respond('getArtistInfo2', subsonicOk({ artistInfo2: INFO }));
@@ -180,7 +199,7 @@ describe('ArtistCtrl: an artist of 2,000 albums', () => {
     expect(fake.http.methods().filter((method) => method === 'getArtist')).toHaveLength(1);
   });
 
-  it('another artist opened drops the first one\'s queue, and its late answers set no picture', async () => {
+  it("another artist opened drops the first one's queue, and its late answers set no picture", async () => {
     const ctrl = await openBig();
     ctrl.showAlbums(0, 14);
     fake.http.hold = false;

@@ -43,7 +43,6 @@ function songs(count: number): Song[] {
   return Array.from({ length: count }, () => song());
 }
 
-
 /** Lets a started song get its media object (release, then 200 ms). */
 async function settleStart(): Promise<void> {
   await vi.advanceTimersByTimeAsync(200);

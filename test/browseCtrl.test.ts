@@ -34,7 +34,17 @@ beforeEach(() => {
     const children = folders[idOf(url)];
     return children ? subsonicOk({ directory: { id: idOf(url), child: children } }) : subsonicFailed(70, 'not found');
   });
-  fake.http.route('getIndexes', subsonicOk({ indexes: { index: [{ name: 'M', artist: INDEX.slice(0, 2) }, { name: 'T', artist: INDEX[2] }] } }));
+  fake.http.route(
+    'getIndexes',
+    subsonicOk({
+      indexes: {
+        index: [
+          { name: 'M', artist: INDEX.slice(0, 2) },
+          { name: 'T', artist: INDEX[2] },
+        ],
+      },
+    }),
+  );
   moves = [];
   installNavigation({ go: (state, params) => void moves.push({ state, params }), back: () => undefined, canGoBack: () => true });
   useUser();
@@ -146,7 +156,9 @@ describe('BrowseCtrl: "cache" on a row', () => {
     const ctrl = useBrowseCtrl({ closeOptionButtons: closed });
     await ctrl.cacheAlbum('12');
     expect(closed).toHaveBeenCalledOnce();
-    const queuedSongs = useCache().downloadRetryList.filter((s) => !s.isDir).map((s) => s.id);
+    const queuedSongs = useCache()
+      .downloadRetryList.filter((s) => !s.isDir)
+      .map((s) => s.id);
     expect([...queuedSongs].sort()).toEqual(['s0', 's1', 's2', 's3', 's4']);
     // One level down only; no toast or budget alert on this screen.
     expect(fake.http.requests.filter((url) => url.includes('getMusicDirectory')).map(idOf)).toEqual(['12', 'a1', 'a2', 'a3']);

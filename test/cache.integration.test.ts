@@ -234,11 +234,14 @@ describe('cover art from the real server', () => {
     expect(coveredIds.length).toBeGreaterThan(3);
     await tickUntil(500, () => cache.cacheOptimized);
     // The run may end while folder listings are still awaited (it does not wait for them); their covers follow.
-    const settledEntry = (id: string) => ['completed', 'failed'].includes(String(cache.imageByFolderCache[id]?.statusSmall)) && ['completed', 'failed'].includes(String(cache.imageByFolderCache[id]?.statusLarge));
+    const settledEntry = (id: string) =>
+      ['completed', 'failed'].includes(String(cache.imageByFolderCache[id]?.statusSmall)) &&
+      ['completed', 'failed'].includes(String(cache.imageByFolderCache[id]?.statusLarge));
     await tickUntil(500, () => coveredIds.every(settledEntry));
     await until(() => Object.values(cache.imageByFolderCache).every((entry) => entry.statusSmall !== 'downloading' && entry.statusLarge !== 'downloading'));
 
-    for (const id of coveredIds) expect([id, cache.imageByFolderCache[id]?.statusSmall, cache.imageByFolderCache[id]?.statusLarge]).toEqual([id, 'completed', 'completed']);
+    for (const id of coveredIds)
+      expect([id, cache.imageByFolderCache[id]?.statusSmall, cache.imageByFolderCache[id]?.statusLarge]).toEqual([id, 'completed', 'completed']);
     for (const artist of useSubsonic().folderList) expect(cache.imageByFolderCache[artist.id]?.statusSmall).toBe('failed');
     expect([optimized.mock.calls.length, cache.cacheOptimizationRunning]).toEqual([1, false]);
 

@@ -147,7 +147,16 @@ describe('first start and init', () => {
     seed();
     const second = useCache();
     second.init(true);
-    expect(summary(second)).toEqual({ songs: [stored.songs[0].id], albums: 1, playlists: 1, folderMap: [], tagMap: [], queue: 0, folderQueue: [], tagQueue: [] });
+    expect(summary(second)).toEqual({
+      songs: [stored.songs[0].id],
+      albums: 1,
+      playlists: 1,
+      folderMap: [],
+      tagMap: [],
+      queue: 0,
+      folderQueue: [],
+      tagQueue: [],
+    });
   });
 
   it('a later init(false) reloads no list that is not empty in memory, and no settings', () => {
@@ -307,55 +316,57 @@ describe('what marks the store as changed', () => {
   }
 
   // Each case starts after a save, so that only its own step can set the flag again.
-  it.each<{ change: string; before?: (cache: ReturnType<typeof useCache>) => Promise<unknown>; act: (cache: ReturnType<typeof useCache>) => Promise<unknown> }>([
-    {
-      change: 'a second request for an image whose transfer runs',
-      before: async (cache) => void cache.cacheSmallImage('9', 'folder'),
-      act: async (cache) => void cache.cacheSmallImage('9', 'folder'),
-    },
-    {
-      change: 'deleting a stored image',
-      before: async () => app.fileSystem.addFile('imageByFolder', '1small.jpg', 1),
-      act: (cache) => cache.deleteCachedImage('1small.jpg', 'folder'),
-    },
-    { change: 'clearing the cover art when only the folder images go', before: async () => keepDir('imageByTag'), act: (cache) => cache.clearImageCache() },
-    { change: 'clearing the cover art when only the tag images go', before: async () => keepDir('imageByFolder'), act: (cache) => cache.clearImageCache() },
-    { change: 'asking to delete a song that has no file', act: (cache) => cache.deleteCachedSong(song()) },
-    {
-      change: 'a song download completing after a save during its transfer',
-      before: async (cache) => void cache.cacheSong(song({ id: 'slow' })),
-      act: async (cache) => {
-        app.fileTransfer.pending()[0].succeed(10);
-        await flushPromises();
-        expect(cache.cachedSongs.map((listed) => listed.id)).toEqual(['slow']);
+  it.each<{ change: string; before?: (cache: ReturnType<typeof useCache>) => Promise<unknown>; act: (cache: ReturnType<typeof useCache>) => Promise<unknown> }>(
+    [
+      {
+        change: 'a second request for an image whose transfer runs',
+        before: async (cache) => void cache.cacheSmallImage('9', 'folder'),
+        act: async (cache) => void cache.cacheSmallImage('9', 'folder'),
       },
-    },
-    {
-      change: 'a song removal completing after a save during the removal',
-      before: async (cache) => {
-        app.fileTransfer.auto = () => ({ ok: true, bytes: 10 });
-        const listed = song();
-        await cache.cacheSong(listed);
-        releaseRemovals = holdRemovals();
-        // It answers once the removal is over: started, not awaited.
-        void cache.deleteCachedSong(listed);
+      {
+        change: 'deleting a stored image',
+        before: async () => app.fileSystem.addFile('imageByFolder', '1small.jpg', 1),
+        act: (cache) => cache.deleteCachedImage('1small.jpg', 'folder'),
       },
-      act: async (cache) => {
-        releaseRemovals();
-        await flushPromises();
-        expect(cache.cachedSongs).toEqual([]);
+      { change: 'clearing the cover art when only the folder images go', before: async () => keepDir('imageByTag'), act: (cache) => cache.clearImageCache() },
+      { change: 'clearing the cover art when only the tag images go', before: async () => keepDir('imageByFolder'), act: (cache) => cache.clearImageCache() },
+      { change: 'asking to delete a song that has no file', act: (cache) => cache.deleteCachedSong(song()) },
+      {
+        change: 'a song download completing after a save during its transfer',
+        before: async (cache) => void cache.cacheSong(song({ id: 'slow' })),
+        act: async (cache) => {
+          app.fileTransfer.pending()[0].succeed(10);
+          await flushPromises();
+          expect(cache.cachedSongs.map((listed) => listed.id)).toEqual(['slow']);
+        },
       },
-    },
-    { change: 'taking a playlist without songs', act: (cache) => cache.cachePlaylist({ id: 'p1', name: 'Empty' }) },
-    {
-      change: 'a queued song that the full budget drops from the queue',
-      before: async (cache) => {
-        cache.cacheCurrentSize = cache.cacheSizeLimit;
-        cache.queueSongDownload(song());
+      {
+        change: 'a song removal completing after a save during the removal',
+        before: async (cache) => {
+          app.fileTransfer.auto = () => ({ ok: true, bytes: 10 });
+          const listed = song();
+          await cache.cacheSong(listed);
+          releaseRemovals = holdRemovals();
+          // It answers once the removal is over: started, not awaited.
+          void cache.deleteCachedSong(listed);
+        },
+        act: async (cache) => {
+          releaseRemovals();
+          await flushPromises();
+          expect(cache.cachedSongs).toEqual([]);
+        },
       },
-      act: () => vi.advanceTimersByTimeAsync(2000),
-    },
-  ])('$change', async ({ before, act }) => {
+      { change: 'taking a playlist without songs', act: (cache) => cache.cachePlaylist({ id: 'p1', name: 'Empty' }) },
+      {
+        change: 'a queued song that the full budget drops from the queue',
+        before: async (cache) => {
+          cache.cacheCurrentSize = cache.cacheSizeLimit;
+          cache.queueSongDownload(song());
+        },
+        act: () => vi.advanceTimersByTimeAsync(2000),
+      },
+    ],
+  )('$change', async ({ before, act }) => {
     const cache = await startedCache();
     await before?.(cache);
     await flushPromises();
@@ -426,7 +437,8 @@ describe('start-up removes files that no list names', () => {
       ['imageByFolder', '7large.jpg'],
       ['imageByTag', 't1large.webp'],
       ['imageByTag', 'gone.jpg'],
-    ]) app.fileSystem.addFile(dir, name, 10);
+    ])
+      app.fileSystem.addFile(dir, name, 10);
 
     const cache = await startedCache();
     expect([app.fileSystem.filesIn('musicCache'), app.fileSystem.filesIn('imageByFolder'), app.fileSystem.filesIn('imageByTag')]).toEqual([

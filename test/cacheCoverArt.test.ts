@@ -83,7 +83,10 @@ describe('cacheImage', () => {
     for (const transfer of transfers) transfer.succeed(50);
     await flushPromises();
     const entry = cache.imageByFolderCache[id];
-    for (const [address, name] of [[entry.cacheSmallcdv, entry.filenameSmall], [entry.cacheLargecdv, entry.filenameLarge]]) {
+    for (const [address, name] of [
+      [entry.cacheSmallcdv, entry.filenameSmall],
+      [entry.cacheLargecdv, entry.filenameLarge],
+    ]) {
       expect(parseLocalPath('/', new URL(String(address), 'http://app.test/').pathname)).toEqual({ dirs: ['imageByFolder'], name });
       await expect(cache.getCachedImage(String(name), 'folder')).resolves.toBe(address);
     }
@@ -96,7 +99,14 @@ describe('cacheImage', () => {
     small.fail(200, 'unexpected content type');
     large.succeed(10);
     await flushPromises();
-    expect(cache.imageByTagCache['5']).toMatchObject({ statusSmall: 'failed', filenameSmall: false, cacheSmallcdv: false, cacheSmallFile: false, statusLarge: 'completed', cacheLargeFile: '/NoCloud/imageByTag/5large.jpg' });
+    expect(cache.imageByTagCache['5']).toMatchObject({
+      statusSmall: 'failed',
+      filenameSmall: false,
+      cacheSmallcdv: false,
+      cacheSmallFile: false,
+      statusLarge: 'completed',
+      cacheLargeFile: '/NoCloud/imageByTag/5large.jpg',
+    });
     expect(cache.imageByTagOptimizeQueue).toEqual(['5']);
     expect(small.options?.accept).toEqual(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
@@ -114,9 +124,29 @@ describe('cacheImage', () => {
   });
 
   it.each<[string, string, Record<string, unknown>, boolean]>([
-    ['a PNG is stored as .png', 'image/png', { statusSmall: 'completed', filenameSmall: '9small.png', cacheSmallcdv: '/_local/imageByFolder/9small.png', cacheSmallFile: '/NoCloud/imageByFolder/9small.png' }, true],
-    ['a JPEG is stored as .jpg', 'image/jpeg', { statusSmall: 'completed', filenameSmall: '9small.jpg', cacheSmallcdv: '/_local/imageByFolder/9small.jpg' }, true],
-    ['an SVG is refused: no file, the entry failed, not queued again', 'image/svg+xml', { statusSmall: 'failed', filenameSmall: false, cacheSmallcdv: false }, false],
+    [
+      'a PNG is stored as .png',
+      'image/png',
+      {
+        statusSmall: 'completed',
+        filenameSmall: '9small.png',
+        cacheSmallcdv: '/_local/imageByFolder/9small.png',
+        cacheSmallFile: '/NoCloud/imageByFolder/9small.png',
+      },
+      true,
+    ],
+    [
+      'a JPEG is stored as .jpg',
+      'image/jpeg',
+      { statusSmall: 'completed', filenameSmall: '9small.jpg', cacheSmallcdv: '/_local/imageByFolder/9small.jpg' },
+      true,
+    ],
+    [
+      'an SVG is refused: no file, the entry failed, not queued again',
+      'image/svg+xml',
+      { statusSmall: 'failed', filenameSmall: false, cacheSmallcdv: false },
+      false,
+    ],
     ['an answer without art (the error envelope) is not queued again', 'application/json', { statusSmall: 'failed', cacheSmallcdv: false }, false],
   ])('%s', async (_name, mediaType, entry, stored) => {
     cache.cacheImage('9', 'folder');

@@ -16,7 +16,15 @@ let fake: FakePlatform;
 let scope: EffectScope;
 let moves: { state: StateName; params?: Record<string, string> }[];
 
-const song = (id: string, extra: Partial<Song> = {}): Song => ({ id, isDir: false, title: `Song ${id}`, artist: 'Ann', album: 'Blue', coverArt: `c-${id}`, ...extra });
+const song = (id: string, extra: Partial<Song> = {}): Song => ({
+  id,
+  isDir: false,
+  title: `Song ${id}`,
+  artist: 'Ann',
+  album: 'Blue',
+  coverArt: `c-${id}`,
+  ...extra,
+});
 const open = () => scope.run(() => useCacheCtrl())!;
 const names = (ctrl: ReturnType<typeof open>) => ctrl.albums.value.map((album) => album.name);
 const titles = (ctrl: ReturnType<typeof open>) => ctrl.queue.value.map((queued) => queued.song.title);
@@ -33,7 +41,11 @@ beforeEach(() => {
     { id: 'a1', name: 'Abbey Lane' },
     { id: '42', name: 'Midnight Ünder' },
   ];
-  cache.downloadRetryList = [song('s1', { title: 'Crossing Over' }), song('s2', { title: 'Quiet', artist: 'ZEBRA Band' }), song('s3', { title: 'Loud', genre: 'Jazz' })];
+  cache.downloadRetryList = [
+    song('s1', { title: 'Crossing Over' }),
+    song('s2', { title: 'Quiet', artist: 'ZEBRA Band' }),
+    song('s3', { title: 'Loud', genre: 'Jazz' }),
+  ];
 });
 
 afterEach(() => {
@@ -132,7 +144,10 @@ describe('CacheCtrl: covers', () => {
     expect(ctrl.cover('7')).toMatch(/id=7(&|$)/);
     expect([ctrl.cover(undefined), ctrl.cover('')]).toEqual([undefined, undefined]);
     await flushPromises();
-    expect(asked.mock.calls).toEqual([['a3', 'folder'], ['7', 'folder']]);
+    expect(asked.mock.calls).toEqual([
+      ['a3', 'folder'],
+      ['7', 'folder'],
+    ]);
   });
 
   it('offline, an album without a device picture shows none and nothing is asked of the server', async () => {

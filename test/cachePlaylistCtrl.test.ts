@@ -14,15 +14,36 @@ let fake: FakePlatform;
 let scope: EffectScope;
 let panelShown: number;
 
-const song = (id: string, extra: Partial<Song> = {}): Song => ({ id, parent: 'al', isDir: false, title: `Song ${id}`, artist: 'Ann', coverArt: `c-${id}`, duration: 40, ...extra });
-const playlist = (id: string, entry: Song[], extra: Partial<Playlist> = {}): Playlist => ({ id, name: `List ${id}`, songCount: entry.length, duration: 185, entry, ...extra });
+const song = (id: string, extra: Partial<Song> = {}): Song => ({
+  id,
+  parent: 'al',
+  isDir: false,
+  title: `Song ${id}`,
+  artist: 'Ann',
+  coverArt: `c-${id}`,
+  duration: 40,
+  ...extra,
+});
+const playlist = (id: string, entry: Song[], extra: Partial<Playlist> = {}): Playlist => ({
+  id,
+  name: `List ${id}`,
+  songCount: entry.length,
+  duration: 185,
+  entry,
+  ...extra,
+});
 const context: CachePlaylistScreenContext = { showPlayer: () => void (panelShown += 1) };
 async function open(id: unknown = 'p1') {
   const ctrl = scope.run(() => useCachePlaylistCtrl({ playlistID: id, context }))!;
   await ctrl.loaded;
   return ctrl;
 }
-const header = (ctrl: Awaited<ReturnType<typeof open>>) => [ctrl.headerCover.value, ctrl.playlist.value.name, ctrl.songCountLine.value, ctrl.playTimeLine.value];
+const header = (ctrl: Awaited<ReturnType<typeof open>>) => [
+  ctrl.headerCover.value,
+  ctrl.playlist.value.name,
+  ctrl.songCountLine.value,
+  ctrl.playTimeLine.value,
+];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,7 +117,9 @@ describe('CachePlaylistCtrl: operations', () => {
 
   it('a pull shows the server answer in place of the stored copy, which does not change', async () => {
     fake.http.route('getPlaylist', (url) =>
-      new Map(queryParamsOf(url)).get('id') === 'p1' ? subsonicOk({ playlist: playlist('p1', [song('9')], { name: 'Server name' }) }) : subsonicFailed(70, 'not found'),
+      new Map(queryParamsOf(url)).get('id') === 'p1'
+        ? subsonicOk({ playlist: playlist('p1', [song('9')], { name: 'Server name' }) })
+        : subsonicFailed(70, 'not found'),
     );
     const ctrl = await open();
     await ctrl.refresh();

@@ -39,12 +39,7 @@ describe('coverChain', () => {
 describe('CoverImage', () => {
   /** Two covers of the same album, as a tile and an album header show it. */
   function twoCovers() {
-    const page = mount(
-      defineComponent(() => () => [
-        h(CoverImage, { src: LOCAL, fallback: SERVER }),
-        h(CoverImage, { src: SERVER, large: true }),
-      ]),
-    );
+    const page = mount(defineComponent(() => () => [h(CoverImage, { src: LOCAL, fallback: SERVER }), h(CoverImage, { src: SERVER, large: true })]));
     const sources = () => page.findAll('img').map((img) => img.attributes('src'));
     const fail = async (index: number) => {
       await page.findAll('img')[index].trigger('error');

@@ -24,9 +24,30 @@ import { startFakeApp } from './support/app';
 type CoverOf = (id: string) => string | undefined;
 
 const SCREENS: [string, () => CoverOf][] = [
-  ['home tile', () => ((ctrl) => (id: string) => ctrl.tileImage('newest', { id } as AlbumFolder))(useHomeCtrl())],
-  ['now-playing queue row', () => ((ctrl) => (id: string) => ctrl.thumbnail({ id: `s-${id}`, coverArt: id } as Song))(usePlayerCtrl())],
-  ['album sub-folder row', () => ((ctrl) => (id: string) => ctrl.cover(id, 'small'))(useAlbumCtrl({ context: null }))],
+  [
+    'home tile',
+    () =>
+      (
+        (ctrl) => (id: string) =>
+          ctrl.tileImage('newest', { id } as AlbumFolder)
+      )(useHomeCtrl()),
+  ],
+  [
+    'now-playing queue row',
+    () =>
+      (
+        (ctrl) => (id: string) =>
+          ctrl.thumbnail({ id: `s-${id}`, coverArt: id } as Song)
+      )(usePlayerCtrl()),
+  ],
+  [
+    'album sub-folder row',
+    () =>
+      (
+        (ctrl) => (id: string) =>
+          ctrl.cover(id, 'small')
+      )(useAlbumCtrl({ context: null })),
+  ],
   ['artist index row', () => useBrowseCtrl().cover],
   ['search row', () => useSearchCtrl().getCoverArt],
   ['downloads row', () => useDownloadedCovers('small').cover],
@@ -48,7 +69,10 @@ function drawList(make: () => CoverOf, first: string[]) {
       return () => {
         rendering = true;
         try {
-          return h('ul', ids.value.map((id) => h('li', h('img', { src: coverOf(id) }))));
+          return h(
+            'ul',
+            ids.value.map((id) => h('li', h('img', { src: coverOf(id) }))),
+          );
         } finally {
           rendering = false;
         }

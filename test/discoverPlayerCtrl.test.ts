@@ -154,7 +154,7 @@ describe('DiscoverPlayerCtrl: filling and the loading overlay', () => {
     expect(ctrl.currentSong.value?.id).toBe('r121');
   });
 
-  it('looks ahead at the second song\'s large cover, and at none without one', async () => {
+  it("looks ahead at the second song's large cover, and at none without one", async () => {
     const ctrl = makeCtrl();
     await firstCard(ctrl);
     const ahead = new Map(queryParamsOf(ctrl.getNextCoverArt() ?? ''));
@@ -269,7 +269,11 @@ describe('DiscoverPlayerCtrl: ratings', () => {
     await vi.advanceTimersByTimeAsync(NEXT_CARD_DELAY_MS + 200);
     expect(starred()).toEqual(['r1']);
     expect(user.newFavorites).toBe(1);
-    expect(useDiscovery().discoveryQueue.map((s) => s.id).slice(0, 2)).toEqual(['r2', 'r3']);
+    expect(
+      useDiscovery()
+        .discoveryQueue.map((s) => s.id)
+        .slice(0, 2),
+    ).toEqual(['r2', 'r3']);
     expect(ctrl.currentSong.value?.id).toBe('r2');
   });
 
@@ -284,7 +288,7 @@ describe('DiscoverPlayerCtrl: ratings', () => {
 });
 
 describe('DiscoverPlayerCtrl: the slider', () => {
-  it('seeks 50 ms after the listener\'s hand rests, and never on values the polled position gives it', async () => {
+  it("seeks 50 ms after the listener's hand rests, and never on values the polled position gives it", async () => {
     const ctrl = makeCtrl();
     const media = await firstCard(ctrl);
     ctrl.slidePosition(30);

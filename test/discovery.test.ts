@@ -31,7 +31,9 @@ function batch(count = 60): Song[] {
 
 /** The parameters of each random-song request after the common size. */
 function randomRequests(): [string, string][][] {
-  return app.http.requests.filter((url) => restMethodOf(url) === 'getRandomSongs').map((url) => queryParamsOf(url).slice(queryParamsOf(url).findIndex(([name]) => name === 'size') + 1));
+  return app.http.requests
+    .filter((url) => restMethodOf(url) === 'getRandomSongs')
+    .map((url) => queryParamsOf(url).slice(queryParamsOf(url).findIndex(([name]) => name === 'size') + 1));
 }
 
 beforeEach(() => {
@@ -52,7 +54,13 @@ beforeEach(() => {
   );
   radio = useDiscovery();
   events = [];
-  for (const name of ['DiscoverySongEnd', 'DiscoverySongNextRemote', 'DiscoverySongPrevRemote', 'DiscoverySongPlayRemote', 'DiscoverySongPauseRemote'] as const) {
+  for (const name of [
+    'DiscoverySongEnd',
+    'DiscoverySongNextRemote',
+    'DiscoverySongPrevRemote',
+    'DiscoverySongPlayRemote',
+    'DiscoverySongPauseRemote',
+  ] as const) {
     on(name, () => events.push(name));
   }
 });
@@ -81,8 +89,23 @@ describe('filling the queue', () => {
   it.each([
     { genre: 'random', period: 'random', sent: [] },
     { genre: 'Jazz', period: 'random', sent: [['genre', 'Jazz']] },
-    { genre: 'random', period: '1990s', sent: [['fromYear', '1990'], ['toYear', '1999']] },
-    { genre: 'Rock', period: '2010+', sent: [['fromYear', '2010'], ['toYear', '2020'], ['genre', 'Rock']] },
+    {
+      genre: 'random',
+      period: '1990s',
+      sent: [
+        ['fromYear', '1990'],
+        ['toYear', '1999'],
+      ],
+    },
+    {
+      genre: 'Rock',
+      period: '2010+',
+      sent: [
+        ['fromYear', '2010'],
+        ['toYear', '2020'],
+        ['genre', 'Rock'],
+      ],
+    },
   ])('$genre with $period asks once for $sent', async ({ genre, period, sent }) => {
     await expect(radio.getFilteredSongs(genre, period, false)).resolves.toBeUndefined();
     expect(randomRequests()).toEqual([sent]);

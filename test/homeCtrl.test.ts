@@ -35,7 +35,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = startFakeApp();
   moves = [];
-  installNavigation({ go: (state, params, options) => void moves.push({ state, params, ...(options?.root ? { root: true } : {}) }), back: () => undefined, canGoBack: () => false });
+  installNavigation({
+    go: (state, params, options) => void moves.push({ state, params, ...(options?.root ? { root: true } : {}) }),
+    back: () => undefined,
+    canGoBack: () => false,
+  });
   useUser();
   cacheCalls = [];
   Object.assign(useCache(), {

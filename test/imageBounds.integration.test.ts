@@ -146,7 +146,12 @@ describe('the image cap', () => {
     cache.imageByFolderOptimizeQueue = ['queued'];
     vi.advanceTimersByTime(500);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([cache.imageByFolderCache.later, cache.imageByFolderCache.queued, cache.imageByFolderOptimizeQueue, stub.requests]).toEqual([undefined, undefined, [], []]);
+    expect([cache.imageByFolderCache.later, cache.imageByFolderCache.queued, cache.imageByFolderOptimizeQueue, stub.requests]).toEqual([
+      undefined,
+      undefined,
+      [],
+      [],
+    ]);
   });
 
   it('counts the images an earlier run stored, and a clear gives their room back', async () => {

@@ -63,11 +63,7 @@ describe('the import graph of src/', () => {
       ['d', ['a']],
     ]);
     expect(circlesOf(graph)).toEqual([['a', 'b', 'c', 'a']]);
-    expect(importsOf("import type { X } from './x';\nimport './side';\nconst y = import('@/y');")).toEqual([
-      './x',
-      './side',
-      '@/y',
-    ]);
+    expect(importsOf("import type { X } from './x';\nimport './side';\nconst y = import('@/y');")).toEqual(['./x', './side', '@/y']);
   });
 
   it('has no circle', () => {

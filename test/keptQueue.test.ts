@@ -52,7 +52,6 @@ async function restart(): Promise<void> {
   await run(storage);
 }
 
-
 const keptSongs = () => (app.storage.json(KEPT_SONGS_KEY) as { songs: Song[] } | undefined)?.songs;
 const keptPlace = () => app.storage.json(KEPT_PLACE_KEY) as { position: number; id: string; second: number; repeat: RepeatMode } | undefined;
 const toasts = () => app.ui.toasts.map((toast) => toast.message);
@@ -203,7 +202,13 @@ describe('the next start', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(app.media.created).toHaveLength(0);
     expect(toasts()).toContain(KEPT_SONG_OFFLINE_TOAST);
-    expect([player.currentSong?.id, player.isPlaying, player.isPaused, player.currentSong?.loaded, player.playBackPosition]).toEqual(['n1', false, true, true, 12]);
+    expect([player.currentSong?.id, player.isPlaying, player.isPaused, player.currentSong?.loaded, player.playBackPosition]).toEqual([
+      'n1',
+      false,
+      true,
+      true,
+      12,
+    ]);
   });
 
   it.each([

@@ -38,7 +38,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-
 describe('miniPlayerShown', () => {
   const shut = { panelOpen: false, discoveryActive: false };
   it.each<[string, () => void, typeof shut, boolean]>([

@@ -124,13 +124,29 @@ describe("what today's version stored", () => {
     a.size = 1000;
     b.size = 2000;
     const stored: Record<string, unknown> = {
-      cacheSettings: { cacheCurrentSize: 3000, cacheOptimized: true, cacheSizeLimit: 400_000_000, downloadRetrySpeed: 2000, cacheOptimizationRunning: false, basePath: `${ORIGIN}/_local/musicCache/` },
+      cacheSettings: {
+        cacheCurrentSize: 3000,
+        cacheOptimized: true,
+        cacheSizeLimit: 400_000_000,
+        downloadRetrySpeed: 2000,
+        cacheOptimizationRunning: false,
+        basePath: `${ORIGIN}/_local/musicCache/`,
+      },
       cachedSongs: [a, b],
       cachedAlbums: [{ id: a.parent, name: a.album }],
       cachedPlaylists: [{ id: 'p1', name: 'Road', songCount: 1, duration: 245, entry: [a] }],
       imageByFolderCache: { 1000: storedCover('1000') },
       // The oldest form: the entry of id n at position n.
-      imageByTagCache: [null, null, { statusSmall: 'completed', filenameSmall: '2small.jpg', cacheSmallcdv: `${ORIGIN}/_local/imageByTag/2small.jpg`, cacheSmallFile: '/NoCloud/imageByTag/2small.jpg' }],
+      imageByTagCache: [
+        null,
+        null,
+        {
+          statusSmall: 'completed',
+          filenameSmall: '2small.jpg',
+          cacheSmallcdv: `${ORIGIN}/_local/imageByTag/2small.jpg`,
+          cacheSmallFile: '/NoCloud/imageByTag/2small.jpg',
+        },
+      ],
       downloadRetryList: [queued],
       imageByFolderOptimizationQueue: [7, 'x8'],
       imageByTagOptimizationQueue: [],

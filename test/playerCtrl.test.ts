@@ -18,7 +18,15 @@ let player: ReturnType<typeof useAudioPlayer>;
 let cacheCalls: string[];
 let ctrl: PlayerCtrl | null;
 
-const song = (id: string, extra: Partial<Song> = {}): Song => ({ id, title: `Song ${id}`, artist: 'Ann', album: 'Blue', coverArt: `cover-${id}`, duration: 120, ...extra });
+const song = (id: string, extra: Partial<Song> = {}): Song => ({
+  id,
+  title: `Song ${id}`,
+  artist: 'Ann',
+  album: 'Blue',
+  coverArt: `cover-${id}`,
+  duration: 120,
+  ...extra,
+});
 const ids = (list: readonly Song[]) => list.map((entry) => entry.id);
 
 /** The player as it stands while `songs[position]` plays, set field by field. */
@@ -58,7 +66,10 @@ describe('PlayerCtrl: reordering the queue', () => {
     ['D', 3, 4, 'ABCED', 2],
     ['B', 1, 0, 'BACDE', 2],
   ])('moving %s from %i to %i gives %s with position %i', (_name, from, to, order, position) => {
-    playing([...'ABCDE'].map((id) => song(id)), 2);
+    playing(
+      [...'ABCDE'].map((id) => song(id)),
+      2,
+    );
     const queue = player.playQueue;
     let events = 0;
     on('audioPlayerQueueUpdated', () => (events += 1));
@@ -74,7 +85,10 @@ describe('PlayerCtrl: reordering the queue', () => {
   });
 
   it('a dropped row moves the entry the list shows there and leaves the DOM move to the re-render', () => {
-    playing([...'ABCDE'].map((id) => song(id)), 2);
+    playing(
+      [...'ABCDE'].map((id) => song(id)),
+      2,
+    );
     const c = makeCtrl();
     const complete = vi.fn();
     c.dropRow({ from: 4, to: 2, complete });
@@ -85,7 +99,10 @@ describe('PlayerCtrl: reordering the queue', () => {
 
   it('a row dropped in a list that holds the rows from the third on moves the entries the listener sees', () => {
     // The lazy list has made C D E only: the reorder group counts from C.
-    playing([...'ABCDE'].map((id) => song(id)), 0);
+    playing(
+      [...'ABCDE'].map((id) => song(id)),
+      0,
+    );
     const c = makeCtrl();
     c.dropRow({ from: 2, to: 0, complete: vi.fn() }, 2);
     expect(ids(player.playQueue).join('')).toBe('ABECD');

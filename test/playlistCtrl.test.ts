@@ -17,8 +17,23 @@ let panelShown: number;
 let closed: number;
 let server: Record<string, Playlist>;
 
-const song = (id: string, extra: Partial<Song> = {}): Song => ({ id, isDir: false, title: `Song ${id}`, artist: 'Ann', coverArt: `al-${id}`, duration: 40, ...extra });
-const playlist = (id: string, entry: Song[], extra: Partial<Playlist> = {}): Playlist => ({ id, name: `List ${id}`, songCount: entry.length, duration: 185, entry, ...extra });
+const song = (id: string, extra: Partial<Song> = {}): Song => ({
+  id,
+  isDir: false,
+  title: `Song ${id}`,
+  artist: 'Ann',
+  coverArt: `al-${id}`,
+  duration: 40,
+  ...extra,
+});
+const playlist = (id: string, entry: Song[], extra: Partial<Playlist> = {}): Playlist => ({
+  id,
+  name: `List ${id}`,
+  songCount: entry.length,
+  duration: 185,
+  entry,
+  ...extra,
+});
 const params = (url: string) => new Map(queryParamsOf(url));
 
 function context(discoveryActive = false): PlaylistScreenContext {
@@ -70,13 +85,19 @@ describe('PlaylistCtrl: loading', () => {
   it('a playlist that cannot be read leaves an empty header and no rows; a pull tries again', async () => {
     const ctrl = open('p1');
     await ctrl.loaded;
-    expect([ctrl.headerCover.value, ctrl.playlist.value.name, ctrl.songCountLine.value, ctrl.playTimeLine.value, ctrl.songs.value]).toEqual([undefined, undefined, '', 'Play Time: 00:00', []]);
+    expect([ctrl.headerCover.value, ctrl.playlist.value.name, ctrl.songCountLine.value, ctrl.playTimeLine.value, ctrl.songs.value]).toEqual([
+      undefined,
+      undefined,
+      '',
+      'Play Time: 00:00',
+      [],
+    ]);
     server.p1 = playlist('p1', [song('1')]);
     await ctrl.refresh();
     expect(ctrl.songs.value.map((s) => s.id)).toEqual(['1']);
   });
 
-  it('an answer that arrives after a newer pull\'s answer is dropped, cover and all', async () => {
+  it("an answer that arrives after a newer pull's answer is dropped, cover and all", async () => {
     fake.http.hold = true;
     const ctrl = open('p1');
     const pull = ctrl.refresh();
@@ -114,7 +135,10 @@ describe('PlaylistCtrl: covers', () => {
     expect(asked).not.toHaveBeenCalled();
     ctrl.showRows(0, 2);
     await flushPromises();
-    expect(asked.mock.calls).toEqual([['al-2', 'folder'], ['7', 'folder']]);
+    expect(asked.mock.calls).toEqual([
+      ['al-2', 'folder'],
+      ['7', 'folder'],
+    ]);
     ctrl.showRows(0, 4);
     expect(ctrl.cover('al-1')).toBe('/_local/imageByFolder/al-1-small.jpg');
     expect(ctrl.coverFallback('al-1')).toMatch(/size=150.*id=al-1/);
@@ -122,7 +146,10 @@ describe('PlaylistCtrl: covers', () => {
     expect(ctrl.cover('7')).toMatch(/id=7(&|$)/);
     expect(ctrl.cover(undefined)).toBeUndefined();
     // Once per id without a stored picture, however often it occurs.
-    expect(asked.mock.calls).toEqual([['al-2', 'folder'], ['7', 'folder']]);
+    expect(asked.mock.calls).toEqual([
+      ['al-2', 'folder'],
+      ['7', 'folder'],
+    ]);
   });
 });
 

@@ -199,5 +199,4 @@ describe('the play queue under generated operations', () => {
       { numRuns: 150 },
     );
   });
-
 });

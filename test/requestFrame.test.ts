@@ -16,17 +16,41 @@ const ACCOUNT: AddressFrame = { url1: PREFIX, url2: FRAME };
 
 describe('frameUrl joins prefix, method, frame and parameters', () => {
   it.each<[string, AddressFrame, string, Param[], string]>([
-    ['parameters follow the frame in the order given', ACCOUNT, 'getAlbumList', [['type', 'newest'], ['size', 32]], `${PREFIX}getAlbumList.view${FRAME}&type=newest&size=32`],
+    [
+      'parameters follow the frame in the order given',
+      ACCOUNT,
+      'getAlbumList',
+      [
+        ['type', 'newest'],
+        ['size', 32],
+      ],
+      `${PREFIX}getAlbumList.view${FRAME}&type=newest&size=32`,
+    ],
     ['a method given with its ".view" keeps one', ACCOUNT, 'stream.view', [['id', '1']], `${PREFIX}stream.view${FRAME}&id=1`],
     ['no parameters: the frame ends the address', ACCOUNT, 'getIndexes', [], `${PREFIX}getIndexes.view${FRAME}`],
     [
       'repeated names each keep their own place',
       ACCOUNT,
       'updatePlaylist',
-      [['playlistId', 'p1'], ['songIndexToRemove', 0], ['songIdToAdd', 'a'], ['songIndexToRemove', 1], ['songIdToAdd', 'b']],
+      [
+        ['playlistId', 'p1'],
+        ['songIndexToRemove', 0],
+        ['songIdToAdd', 'a'],
+        ['songIndexToRemove', 1],
+        ['songIdToAdd', 'b'],
+      ],
       `${PREFIX}updatePlaylist.view${FRAME}&playlistId=p1&songIndexToRemove=0&songIdToAdd=a&songIndexToRemove=1&songIdToAdd=b`,
     ],
-    ['with no frame the first parameter opens the query', { url1: PREFIX }, 'ping', [['u', 'zoe'], ['f', 'json']], `${PREFIX}ping.view?u=zoe&f=json`],
+    [
+      'with no frame the first parameter opens the query',
+      { url1: PREFIX },
+      'ping',
+      [
+        ['u', 'zoe'],
+        ['f', 'json'],
+      ],
+      `${PREFIX}ping.view?u=zoe&f=json`,
+    ],
     ['a signed-out account gives a bare method', {}, 'getCoverArt', [['id', '7']], 'getCoverArt.view?id=7'],
   ])('%s', (_label, frame, method, params, expected) => {
     expect(frameUrl(frame, method, params)).toBe(expected);
@@ -48,7 +72,10 @@ describe('frameUrl encodes every value as one UTF-8 query value', () => {
     [42, '42', '42'],
     [true, 'true', 'true'],
   ])('%j', (value, written, read) => {
-    const address = frameUrl(ACCOUNT, 'search3', [['query', value], ['songCount', 1]]);
+    const address = frameUrl(ACCOUNT, 'search3', [
+      ['query', value],
+      ['songCount', 1],
+    ]);
     expect(address).toBe(`${PREFIX}search3.view${FRAME}&query=${written}&songCount=1`);
     expect(new URL(address).searchParams.getAll('query')).toEqual([read]);
   });

@@ -17,7 +17,11 @@ const FRAME_TAIL = 'v=1.11.0&c=Quaverly&f=json';
 
 describe('withPassword', () => {
   it.each([
-    ['a frame without p', `/rest/getCoverArt.view?u=ann%20%26%20bo&${FRAME_TAIL}&size=150&id=7`, `/rest/getCoverArt.view?u=ann%20%26%20bo&p=enc:${HEX}&${FRAME_TAIL}&size=150&id=7`],
+    [
+      'a frame without p',
+      `/rest/getCoverArt.view?u=ann%20%26%20bo&${FRAME_TAIL}&size=150&id=7`,
+      `/rest/getCoverArt.view?u=ann%20%26%20bo&p=enc:${HEX}&${FRAME_TAIL}&size=150&id=7`,
+    ],
     ['the frame alone, with a fragment', `http://h/rest/ping.view?u=zoe&${FRAME_TAIL}#t`, `http://h/rest/ping.view?u=zoe&p=enc:${HEX}&${FRAME_TAIL}#t`],
     ['an address stored whole by an older version', `/rest/stream.view?u=zoe&p=enc:61&${FRAME_TAIL}&id=1`, null],
     ['a p further on', `/rest/stream.view?u=zoe&${FRAME_TAIL}&id=1&p=x`, null],
@@ -95,10 +99,13 @@ describe('the web hand-over', () => {
     const port = createWebRequestSecret(pageWith(container));
     await port.share(SECRET);
     container.dispatchEvent(new Event('controllerchange'));
-    expect(sent).toEqual([{ type: SECRET_GIVE, ...SECRET }, { type: SECRET_GIVE, ...SECRET }]);
+    expect(sent).toEqual([
+      { type: SECRET_GIVE, ...SECRET },
+      { type: SECRET_GIVE, ...SECRET },
+    ]);
   });
 
-  it('makes an address whole for what is fetched outside the worker, the lock screen\'s artwork', async () => {
+  it("makes an address whole for what is fetched outside the worker, the lock screen's artwork", async () => {
     const port = createWebRequestSecret(pageWith(fakeContainer().container));
     await port.share(SECRET);
     const cover = `/rest/getCoverArt.view?u=zoe&${FRAME_TAIL}&size=600&id=7`;

@@ -16,7 +16,14 @@ describe('VirtualRows', () => {
   it('a row is made anew when another item comes to its place, and kept while its item stays there', async () => {
     const items = ref([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
     const page = mount(
-      defineComponent(() => () => h(VirtualRows<{ id: string }>, { items: items.value, itemKey: 'id', rowHeight: 64 }, { default: ({ item }: { item: { id: string } }) => h('span', item.id) })),
+      defineComponent(
+        () => () =>
+          h(
+            VirtualRows<{ id: string }>,
+            { items: items.value, itemKey: 'id', rowHeight: 64 },
+            { default: ({ item }: { item: { id: string } }) => h('span', item.id) },
+          ),
+      ),
     );
     const rows = () => page.findAll('.virtual-row').map((row) => row.element);
     const [first, second] = rows();

@@ -7,9 +7,12 @@ import { flushPromises } from './support/fakes';
 
 const failures: [string, () => Promise<unknown>][] = [
   ['rejects', () => Promise.reject(new Error('no answer'))],
-  ['throws at once', () => {
-    throw new Error('broken');
-  }],
+  [
+    'throws at once',
+    () => {
+      throw new Error('broken');
+    },
+  ],
 ];
 
 describe('row requests', () => {

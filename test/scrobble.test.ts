@@ -149,7 +149,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-
 /** Lets the song play on for `seconds`, its position polled each second as the panel does. */
 async function listen(seconds: number, position: { get(): number; set(value: number): void }): Promise<void> {
   for (let i = 0; i < seconds; i += 1) {
@@ -278,7 +277,11 @@ describe('the queue of submissions', () => {
     app.http.route('getGenres', subsonicOk({ genres: { genre: [] } }));
     await useSubsonic().getGenres();
     await flushPromises(20);
-    expect(scrobbles().slice(tried).map((s) => [s.id, s.submission])).toEqual([
+    expect(
+      scrobbles()
+        .slice(tried)
+        .map((s) => [s.id, s.submission]),
+    ).toEqual([
       ['a', 'true'],
       ['b', 'true'],
     ]);
@@ -293,7 +296,9 @@ describe('the queue of submissions', () => {
         { id: 'b', time: 2 },
       ]),
     );
-    app.http.route('scrobble', (url) => (queryParamsOf(url).some(([name, value]) => name === 'id' && value === 'gone') ? subsonicFailed(70, 'Song not found') : subsonicOk()));
+    app.http.route('scrobble', (url) =>
+      queryParamsOf(url).some(([name, value]) => name === 'id' && value === 'gone') ? subsonicFailed(70, 'Song not found') : subsonicOk(),
+    );
     await startScrobbler();
     await flushPromises(20);
     expect(scrobbles().map((s) => s.id)).toEqual(['gone', 'b']);

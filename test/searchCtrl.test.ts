@@ -16,7 +16,16 @@ let fake: FakePlatform;
 let moves: { state: StateName; params?: Record<string, string> }[];
 let folders: Record<string, Song[]>;
 
-const song = (id: string, extra: Partial<Song> = {}): Song => ({ id, isDir: false, title: `Song ${id}`, artist: 'Ann', album: 'First', coverArt: 'c1', duration: 40, ...extra });
+const song = (id: string, extra: Partial<Song> = {}): Song => ({
+  id,
+  isDir: false,
+  title: `Song ${id}`,
+  artist: 'Ann',
+  album: 'First',
+  coverArt: 'c1',
+  duration: 40,
+  ...extra,
+});
 const folder = (id: string): Song => ({ id, isDir: true, title: `Disc ${id}`, album: `Disc ${id}`, artist: 'Ann' });
 
 const params = (url: string) => new Map(queryParamsOf(url));
@@ -26,8 +35,23 @@ const searchesSent = () => sent('search3').map((url) => params(url).get('query')
 /** The server's answers for one query text: artists, albums and songs named after it. */
 function answersFor(query: string) {
   return {
-    search3: subsonicOk({ searchResult3: { artist: [{ id: `ar-${query}`, name: `Artist ${query}`, coverArt: `ar-${query}` }, { id: 'ar-2', name: 'Other' }] } }),
-    search2: subsonicOk({ searchResult2: { album: [{ id: `al-${query}`, album: `Album ${query}`, artist: 'Ann', isDir: true }, { id: 'al-2', album: 'Two', artist: 'Bo', isDir: true }], song: [song(`s-${query}`), song('s-2'), song('s-3')] } }),
+    search3: subsonicOk({
+      searchResult3: {
+        artist: [
+          { id: `ar-${query}`, name: `Artist ${query}`, coverArt: `ar-${query}` },
+          { id: 'ar-2', name: 'Other' },
+        ],
+      },
+    }),
+    search2: subsonicOk({
+      searchResult2: {
+        album: [
+          { id: `al-${query}`, album: `Album ${query}`, artist: 'Ann', isDir: true },
+          { id: 'al-2', album: 'Two', artist: 'Bo', isDir: true },
+        ],
+        song: [song(`s-${query}`), song('s-2'), song('s-3')],
+      },
+    }),
   };
 }
 
@@ -51,7 +75,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const counts = (ctrl: ReturnType<typeof useSearchCtrl>) => [ctrl.searchResultArtists.value.length, ctrl.searchResultAlbums.value.length, ctrl.searchResultSongs.value.length];
+const counts = (ctrl: ReturnType<typeof useSearchCtrl>) => [
+  ctrl.searchResultArtists.value.length,
+  ctrl.searchResultAlbums.value.length,
+  ctrl.searchResultSongs.value.length,
+];
 
 async function typeWord(ctrl: ReturnType<typeof useSearchCtrl>, word: string): Promise<void> {
   for (let i = 1; i <= word.length; i += 1) {
@@ -103,7 +131,15 @@ describe('SearchCtrl: when a search is sent', () => {
 describe('SearchCtrl: the tab shown and "Nothing found"', () => {
   const answer = (artists: number, albums: number, songs: number) => {
     fake.http.route('search3', subsonicOk({ searchResult3: { artist: Array.from({ length: artists }, (_, i) => ({ id: `ar-${i}`, name: `A ${i}` })) } }));
-    fake.http.route('search2', subsonicOk({ searchResult2: { album: Array.from({ length: albums }, (_, i) => ({ id: `al-${i}`, album: `B ${i}`, isDir: true })), song: Array.from({ length: songs }, (_, i) => song(`s-${i}`)) } }));
+    fake.http.route(
+      'search2',
+      subsonicOk({
+        searchResult2: {
+          album: Array.from({ length: albums }, (_, i) => ({ id: `al-${i}`, album: `B ${i}`, isDir: true })),
+          song: Array.from({ length: songs }, (_, i) => song(`s-${i}`)),
+        },
+      }),
+    );
   };
 
   it.each([

@@ -498,7 +498,9 @@ describe.each(fronts)('$name', ({ start }) => {
     // A status line that nginx cannot read (and passes on whole, as HTTP/0.9) but a browser can.
     'http/1.1 200 OK',
   ])('passes nothing of an answer that starts %s unchecked', async (first) => {
-    const answer = await rawHead(front.port, `GET /rest/getLyrics.view?first=${encodeURIComponent(first)} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, { keepOpen: true });
+    const answer = await rawHead(front.port, `GET /rest/getLyrics.view?first=${encodeURIComponent(first)} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, {
+      keepOpen: true,
+    });
     expect(answer.text).not.toMatch(/x-evil/i);
     // Cut off, refused, or the final answer read and checked as any other.
     if (answer.status === 0) return;
@@ -626,7 +628,15 @@ describe.each(fronts)('$name', ({ start }) => {
       junk,
     );
     const target = fc.oneof(
-      fc.constantFrom('/', '/index.html', '/config.json', '/assets/index-abc123.js', '/rest/ping.view?u=listener', '/rest/stream.view?id=7', '/rest/getCoverArt.view'),
+      fc.constantFrom(
+        '/',
+        '/index.html',
+        '/config.json',
+        '/assets/index-abc123.js',
+        '/rest/ping.view?u=listener',
+        '/rest/stream.view?id=7',
+        '/rest/getCoverArt.view',
+      ),
       fc
         .array(fc.constantFrom('/', '..', '.', 'rest', '%2e', '%2f', '%5c', ';', '%', '[', '?', '#', 'index.html', '\\', '%00', 'é'), { maxLength: 8 })
         .map((parts) => `/${parts.join('')}`),
@@ -634,7 +644,14 @@ describe.each(fronts)('$name', ({ start }) => {
     );
     const method = fc.oneof(fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'TRACE', 'OPTIONS', 'CONNECT', 'DELETE'), token);
     const head = fc
-      .tuple(method, target, fc.constantFrom('HTTP/1.1', 'HTTP/1.0', 'HTTP/2', ''), fc.array(header, { maxLength: 8 }), fc.constantFrom('\r\n', '\n'), fc.boolean())
+      .tuple(
+        method,
+        target,
+        fc.constantFrom('HTTP/1.1', 'HTTP/1.0', 'HTTP/2', ''),
+        fc.array(header, { maxLength: 8 }),
+        fc.constantFrom('\r\n', '\n'),
+        fc.boolean(),
+      )
       .map(([verb, path, version, headers, eol, ends]) => [`${verb} ${path} ${version}`, ...headers].join(eol) + (ends ? eol + eol : eol));
     await fc.assert(
       fc.asyncProperty(head, async (text) => {
@@ -671,7 +688,9 @@ describe.each(fronts)('$name', ({ start }) => {
 
   it.each(['TRACE', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('answers %s to /rest/ with 405 and its Allow, and sends nothing on', async (method) => {
     music.seen.length = 0;
-    const answer = await rawHead(front.port, `${method} /rest/ping.view?u=listener HTTP/1.1\r\nHost: a\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, { keepOpen: true });
+    const answer = await rawHead(front.port, `${method} /rest/ping.view?u=listener HTTP/1.1\r\nHost: a\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, {
+      keepOpen: true,
+    });
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET, HEAD, POST');
     expect(answer.headers['content-security-policy']).toBe('sandbox');
@@ -690,14 +709,17 @@ describe.each(fronts)('$name', ({ start }) => {
     expect(app.headers['content-security-policy']).toBe(APP_POLICY);
   });
 
-  it.each(['/rest/..;/secret.view', '/rest/ping.view;jsessionid=1', '/rest/%3b/ping.view', '/index.html;x'])('refuses the semicolon of %s with 400', async (target) => {
-    music.seen.length = 0;
-    const answer = await raw(front.port, `${target}?u=listener`);
-    expect(answer.status).toBe(400);
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.headers['content-security-policy']).toBeDefined();
-    expect(music.seen).toEqual([]);
-  });
+  it.each(['/rest/..;/secret.view', '/rest/ping.view;jsessionid=1', '/rest/%3b/ping.view', '/index.html;x'])(
+    'refuses the semicolon of %s with 400',
+    async (target) => {
+      music.seen.length = 0;
+      const answer = await raw(front.port, `${target}?u=listener`);
+      expect(answer.status).toBe(400);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-security-policy']).toBeDefined();
+      expect(music.seen).toEqual([]);
+    },
+  );
 
   it('gives its 404s and 400s the app policy', async () => {
     for (const target of ['/nowhere.js', '/rest/%2e%2e/x']) {
@@ -821,7 +843,9 @@ describe('scripts/serve.mjs alone', () => {
     // Something thrown, and a promise rejected, outside any request's handling, once it serves.
     const slip = join(dist, '..', `qv-slip-${process.pid}.mjs`);
     writeFileSync(slip, "setTimeout(() => { throw new Error('slipped'); }, 300);\nsetTimeout(() => Promise.reject(new Error('slipped too')), 300);\n");
-    const child = spawn(process.execPath, ['--import', slip, resolve('scripts/serve.mjs'), '--dist', dist, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', slip, resolve('scripts/serve.mjs'), '--dist', dist, '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     try {

@@ -165,7 +165,11 @@ describe('SettingsCtrl: image cache state', () => {
   });
 
   it('follows the queue length live while processing, as the run queues and the image-queue timer works', async () => {
-    useSubsonic().folderList = [{ id: '1', name: 'A' }, { id: '2', name: 'B' }, { id: '3', name: 'C' }];
+    useSubsonic().folderList = [
+      { id: '1', name: 'A' },
+      { id: '2', name: 'B' },
+      { id: '3', name: 'C' },
+    ];
     const ctrl = create();
     expect(ctrl.imageCacheState.value).toBe('Not Optimized');
     ctrl.optimizeImageCache();
@@ -270,7 +274,7 @@ describe('SettingsCtrl: the size budget', () => {
   });
 });
 
-describe('SettingsCtrl: the browser\'s storage', () => {
+describe("SettingsCtrl: the browser's storage", () => {
   it.each([
     { room: { usage: 2_500_000, quota: 10_000_000_000 }, kept: true, texts: ['2.50 MB used, 10.00 GB available', 'persisted'] },
     { room: { usage: 0, quota: 300_000_000 }, kept: false, texts: ['0 bytes used, 300.00 MB available', 'may be cleared under pressure'] },
@@ -405,7 +409,12 @@ describe('SettingsCtrl: reset', () => {
       'social logout',
       'go splash as root',
     ]);
-    expect([fake.storage.getItem(PROFILE_KEY), fake.storage.getItem('user'), subsonic.folderList.length, fake.socialSignIn.logins]).toEqual([null, '{}', 0, []]);
+    expect([fake.storage.getItem(PROFILE_KEY), fake.storage.getItem('user'), subsonic.folderList.length, fake.socialSignIn.logins]).toEqual([
+      null,
+      '{}',
+      0,
+      [],
+    ]);
     // Plays waiting for the forgotten account's server are forgotten with it.
     expect(fake.storage.getItem(SCROBBLE_QUEUE_KEY)).toBe('[]');
     expect(fake.storage.getItem(KEPT_SONGS_KEY), 'the kept queue is forgotten').toBeNull();

@@ -177,8 +177,20 @@ describe('facebookSignIn: through the login', () => {
 describe('facebookSignIn: failures keep the listener on the splash screen', () => {
   it.each([
     { name: 'a refused login', status: 'unknown', login: { ok: false as const, error: 'user cancelled' }, logged: 'user cancelled', overlay: true },
-    { name: 'a login answer without authResponse', status: 'unknown', login: { ok: true as const, value: {} }, logged: 'Cannot find the authResponse', overlay: true },
-    { name: 'a failed profile request after the login', status: 'unknown', login: { ok: true as const, value: { authResponse: { ...auth } } }, logged: 'profile request failed', overlay: true },
+    {
+      name: 'a login answer without authResponse',
+      status: 'unknown',
+      login: { ok: true as const, value: {} },
+      logged: 'Cannot find the authResponse',
+      overlay: true,
+    },
+    {
+      name: 'a failed profile request after the login',
+      status: 'unknown',
+      login: { ok: true as const, value: { authResponse: { ...auth } } },
+      logged: 'profile request failed',
+      overlay: true,
+    },
     { name: 'a failed profile request while connected', status: 'connected', login: null, logged: 'profile request failed', overlay: false },
   ])('$name: logged, overlay hidden, nothing stored, sent or counted', async ({ status, login, logged, overlay }) => {
     if (status === 'connected') connect();

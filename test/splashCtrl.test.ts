@@ -12,17 +12,7 @@ import { MSG_SIGN_IN_NO_SERVER, MSG_SIGN_IN_NOT_SUBSONIC, MSG_SIGN_IN_REFUSED } 
 import { createLog, forgetSecrets } from '@/common/log';
 import { resetEvents } from '@/common/events';
 import { installNavigation, rememberRequestedState, type Navigation } from '@/shell/navigation';
-import {
-  createFakePlatform,
-  httpError,
-  noAnswer,
-  notJson,
-  queryParamsOf,
-  restMethodOf,
-  subsonicFailed,
-  subsonicOk,
-  type FakePlatform,
-} from './support/fakes';
+import { createFakePlatform, httpError, noAnswer, notJson, queryParamsOf, restMethodOf, subsonicFailed, subsonicOk, type FakePlatform } from './support/fakes';
 
 const ORIGIN = 'http://127.0.0.1:8080';
 const PASSWORD = 'Grüße €1';

@@ -29,7 +29,9 @@ const song = (id: string, extra: Partial<Song> = {}): Song => ({ id, title: `Son
 const ids = (list: readonly Song[]) => list.map((entry) => entry.id);
 /** The star and unstar requests sent, as "method id". */
 const starRequests = () =>
-  fake.http.requests.filter((url) => ['star', 'unstar'].includes(restMethodOf(url))).map((url) => `${restMethodOf(url)} ${queryParamsOf(url).find(([name]) => name === 'id')?.[1]}`);
+  fake.http.requests
+    .filter((url) => ['star', 'unstar'].includes(restMethodOf(url)))
+    .map((url) => `${restMethodOf(url)} ${queryParamsOf(url).find(([name]) => name === 'id')?.[1]}`);
 
 /** The player while `songs[position]` plays: its queue holds copies, as setPlayQueue makes them. */
 function playing(songs: Song[], position: number): ReturnType<typeof useAudioPlayer> {

@@ -41,12 +41,9 @@ describe('state table', () => {
     expect(resolve('/app/home/1/2').name).toBe('splash');
   });
 
-  it.each(['/nowhere', '/app', '/app/', '/app/unknown', '/app/discover/player/Rock', '/APP/HOME/x/y'])(
-    'falls back to the splash state for %s',
-    (path) => {
-      expect(resolve(path).name).toBe('splash');
-    },
-  );
+  it.each(['/nowhere', '/app', '/app/', '/app/unknown', '/app/discover/player/Rock', '/APP/HOME/x/y'])('falls back to the splash state for %s', (path) => {
+    expect(resolve(path).name).toBe('splash');
+  });
 
   it('gives every child state of the frame its own address', () => {
     const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });

@@ -105,14 +105,25 @@ describe('server playlists', () => {
 
     await subsonic.createPlaylist(name, [c, a, b]);
     expect(created).toBe(1);
-    expect(paramsOf('createPlaylist.view')).toEqual([[['name', name], ['songId', c.id], ['songId', a.id], ['songId', b.id]]]);
+    expect(paramsOf('createPlaylist.view')).toEqual([
+      [
+        ['name', name],
+        ['songId', c.id],
+        ['songId', a.id],
+        ['songId', b.id],
+      ],
+    ]);
     const [playlist] = await listed(name);
     expect(playlist).toMatchObject({ name, songCount: 3 });
     expect(await entryIds(playlist.id)).toEqual([c.id, a.id, b.id]);
 
     // With an ID the songs are replaced and no name is sent, even when one is given.
     await subsonic.createPlaylist('Some other name', [d, a], playlist.id);
-    expect(paramsOf('createPlaylist.view')[1]).toEqual([['playlistId', playlist.id], ['songId', d.id], ['songId', a.id]]);
+    expect(paramsOf('createPlaylist.view')[1]).toEqual([
+      ['playlistId', playlist.id],
+      ['songId', d.id],
+      ['songId', a.id],
+    ]);
     expect(await listed(name)).toHaveLength(1);
     expect(await entryIds(playlist.id)).toEqual([d.id, a.id]);
 
@@ -122,7 +133,12 @@ describe('server playlists', () => {
 
     subsonic.removeFromPlaylist(playlist.id, a, 0);
     await vi.waitFor(async () => expect(await entryIds(playlist.id)).toEqual([d.id]));
-    expect(paramsOf('updatePlaylist.view')).toEqual([[['playlistId', playlist.id], ['songIndexToRemove', '0']]]);
+    expect(paramsOf('updatePlaylist.view')).toEqual([
+      [
+        ['playlistId', playlist.id],
+        ['songIndexToRemove', '0'],
+      ],
+    ]);
 
     await subsonic.createPlaylist(false, [], playlist.id);
     expect(await entryIds(playlist.id)).toEqual([]);
@@ -155,7 +171,10 @@ describe('server playlists', () => {
   ])('a listing with %s', async (_label, playlist, expected) => {
     proxy.addRule({
       method: 'getPlaylists.view',
-      action: { kind: 'rewrite', fn: (json: { 'subsonic-response': Record<string, unknown> }) => ({ 'subsonic-response': { ...json['subsonic-response'], playlists: { playlist } } }) },
+      action: {
+        kind: 'rewrite',
+        fn: (json: { 'subsonic-response': Record<string, unknown> }) => ({ 'subsonic-response': { ...json['subsonic-response'], playlists: { playlist } } }),
+      },
     });
     const subsonic = startServices();
     subsonic.playlists = [{ id: 'old', name: 'Old' }];
@@ -181,7 +200,10 @@ describe('history playlists', () => {
     await subsonic.addPlayedRecent(song);
     const updates = paramsOf('updatePlaylist.view');
     expect(updates).toHaveLength(2);
-    expect(updates).toContainEqual([['playlistId', history.id], ['songIdToAdd', song.id]]);
+    expect(updates).toContainEqual([
+      ['playlistId', history.id],
+      ['songIdToAdd', song.id],
+    ]);
     expect(updates).toContainEqual([['playlistId', history.id], ...[0, 1, 2, 3, 4].map((i): [string, string] => ['songIndexToRemove', String(i)])]);
     expect(proxy.requests[0]?.method).toBe('getPlaylist.view');
     await vi.waitFor(async () => expect(await entryIds(history.id)).toEqual([...old.slice(5).map((entry) => entry.id), song.id]));

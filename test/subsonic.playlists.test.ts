@@ -4,16 +4,7 @@ import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { on } from '@/common/events';
-import {
-  flushPromises,
-  httpError,
-  noAnswer,
-  queryParamsOf,
-  restMethodOf,
-  subsonicFailed,
-  subsonicOk,
-  type FakeHttp,
-} from './support/fakes';
+import { flushPromises, httpError, noAnswer, queryParamsOf, restMethodOf, subsonicFailed, subsonicOk, type FakeHttp } from './support/fakes';
 import { startFakeApp } from './support/app';
 
 const SERVER = 'http://127.0.0.1:4040';
@@ -54,9 +45,25 @@ describe('getPlaylistByID', () => {
 
 describe('createPlaylist', () => {
   it.each<[string, Parameters<ReturnType<typeof useSubsonic>['createPlaylist']>, [string, string][]]>([
-    ['a name and songs: a new playlist, songs in order', ['Rock & Roll ü', songs('b', 'a', 'b')], [['name', 'Rock & Roll ü'], ['songId', 'b'], ['songId', 'a'], ['songId', 'b']]],
+    [
+      'a name and songs: a new playlist, songs in order',
+      ['Rock & Roll ü', songs('b', 'a', 'b')],
+      [
+        ['name', 'Rock & Roll ü'],
+        ['songId', 'b'],
+        ['songId', 'a'],
+        ['songId', 'b'],
+      ],
+    ],
     ['a name and no songs: an empty playlist', ['Empty one', []], [['name', 'Empty one']]],
-    ['a name and an ID: the songs replaced, no name sent', ['Ignored', songs('x'), 'pl-1'], [['playlistId', 'pl-1'], ['songId', 'x']]],
+    [
+      'a name and an ID: the songs replaced, no name sent',
+      ['Ignored', songs('x'), 'pl-1'],
+      [
+        ['playlistId', 'pl-1'],
+        ['songId', 'x'],
+      ],
+    ],
     ['no name, no songs and an ID: the playlist emptied', [false, [], 'pl-1'], [['playlistId', 'pl-1']]],
   ])('%s', async (_label, args, params) => {
     http.route('createPlaylist', subsonicOk());
@@ -74,7 +81,9 @@ describe('createPlaylist', () => {
   it('completes only when the answer has arrived; a failure emits nothing and is not retried', async () => {
     http.hold = true;
     let done = false;
-    void useSubsonic().createPlaylist('Mine', []).then(() => (done = true));
+    void useSubsonic()
+      .createPlaylist('Mine', [])
+      .then(() => (done = true));
     await flushPromises();
     expect(done).toBe(false);
     http.respond('createPlaylist', subsonicFailed(0, 'nope'));
@@ -88,7 +97,15 @@ describe('removeFromPlaylist and deletePlaylist', () => {
     const subsonic = useSubsonic();
     subsonic.playlists = [{ id: 'p', name: 'P' }];
     expect(subsonic.removeFromPlaylist('p', { id: 's' }, 3)).toBeUndefined();
-    expect(sent()).toEqual([['updatePlaylist', [['playlistId', 'p'], ['songIndexToRemove', '3']]]]);
+    expect(sent()).toEqual([
+      [
+        'updatePlaylist',
+        [
+          ['playlistId', 'p'],
+          ['songIndexToRemove', '3'],
+        ],
+      ],
+    ]);
     expect(subsonic.playlists).toEqual([{ id: 'p', name: 'P' }]);
     expect(subsonic.removeFromPlaylist('', { id: 's' }, 0)).toBe(false);
     expect(http.requests).toHaveLength(1);
@@ -97,7 +114,10 @@ describe('removeFromPlaylist and deletePlaylist', () => {
   it('deletePlaylist removes the row in place at once, before the server answers', () => {
     const subsonic = useSubsonic();
     http.hold = true;
-    subsonic.playlists = [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }];
+    subsonic.playlists = [
+      { id: 'a', name: 'A' },
+      { id: 'b', name: 'B' },
+    ];
     const held = subsonic.playlists;
     subsonic.deletePlaylist('b', 1);
     expect(held.map((p) => p.id)).toEqual(['a']);
@@ -157,8 +177,7 @@ describe('initQuaverlyPlaylists', () => {
 });
 
 describe('history playlists', () => {
-  const history = (count: number) =>
-    subsonicOk({ playlist: { id: 'h', name: PLAYED, entry: Array.from({ length: count }, (_, i) => ({ id: `e${i}` })) } });
+  const history = (count: number) => subsonicOk({ playlist: { id: 'h', name: PLAYED, entry: Array.from({ length: count }, (_, i) => ({ id: `e${i}` })) } });
 
   it('a history of 35 entries: the song is appended at once, then one request removes positions 0 to 4', async () => {
     http.hold = true;
@@ -167,7 +186,13 @@ describe('history playlists', () => {
     const done = subsonic.addPlayedRecent({ id: 'new song' });
     expect(sent()).toEqual([
       ['getPlaylist', [['id', 'h']]],
-      ['updatePlaylist', [['playlistId', 'h'], ['songIdToAdd', 'new song']]],
+      [
+        'updatePlaylist',
+        [
+          ['playlistId', 'h'],
+          ['songIdToAdd', 'new song'],
+        ],
+      ],
     ]);
     http.respond('getPlaylist', history(35));
     await flushPromises();
@@ -190,7 +215,13 @@ describe('history playlists', () => {
     await subsonic.addDiscoveryRecent({ id: 's' });
     expect(sent()).toEqual([
       ['getPlaylist', [['id', 'd']]],
-      ['updatePlaylist', [['playlistId', 'd'], ['songIdToAdd', 's']]],
+      [
+        'updatePlaylist',
+        [
+          ['playlistId', 'd'],
+          ['songIdToAdd', 's'],
+        ],
+      ],
     ]);
   });
 
@@ -198,7 +229,13 @@ describe('history playlists', () => {
     await useSubsonic().addPlayedRecent({ id: 's' });
     expect(sent()).toEqual([
       ['getPlaylist', [['id', '']]],
-      ['updatePlaylist', [['playlistId', ''], ['songIdToAdd', 's']]],
+      [
+        'updatePlaylist',
+        [
+          ['playlistId', ''],
+          ['songIdToAdd', 's'],
+        ],
+      ],
     ]);
   });
 });

@@ -53,7 +53,21 @@ const shape = (members: Record<string, fc.Arbitrary<unknown>>) =>
 const listOf = (entry: fc.Arbitrary<unknown>) => fc.oneof(fc.array(entry, { maxLength: 4 }), entry, junk);
 
 const id = fc.oneof(fc.string({ maxLength: 4 }), fc.nat(), fc.uuid());
-const song = shape({ id, parent: id, isDir: fc.boolean(), title: text, album: text, artist: text, track: number, year: number, coverArt: id, duration: number, size: number, suffix: text, path: text });
+const song = shape({
+  id,
+  parent: id,
+  isDir: fc.boolean(),
+  title: text,
+  album: text,
+  artist: text,
+  track: number,
+  year: number,
+  coverArt: id,
+  duration: number,
+  size: number,
+  suffix: text,
+  path: text,
+});
 const albumFolder = shape({ id, album: text, artist: text, title: text, coverArt: id, isDir: fc.boolean(), parent: id });
 const artistRef = shape({ id, name: text, coverArt: id, albumCount: number });
 const playlistName = fc.oneof(text, fc.constantFrom(RECENT_PLAYED_NAME, RECENT_DISCOVERY_NAME));
@@ -286,7 +300,14 @@ describe('answers the property found or that it cannot make', () => {
 
   it('a genre whose album count is an object without a callable toString is dropped and start-up completes', async () => {
     const subsonic = freshSubsonic({
-      getGenres: subsonicOk({ genres: { genre: [{ value: 'Jazz', albumCount: junkObject('toString') }, { value: 'Rock', albumCount: '2' }] } }),
+      getGenres: subsonicOk({
+        genres: {
+          genre: [
+            { value: 'Jazz', albumCount: junkObject('toString') },
+            { value: 'Rock', albumCount: '2' },
+          ],
+        },
+      }),
     });
     await expect(subsonic.init()).resolves.toBe(true);
     await settle();
@@ -297,7 +318,11 @@ describe('answers the property found or that it cannot make', () => {
   it('members of the wrong type are dropped, numbers given as text read as numbers, so they can be sent back and summed', async () => {
     const subsonic = freshSubsonic({
       getRandomSongs: subsonicOk({
-        randomSongs: { song: [{ id: { x: 1 }, parent: 7, title: 1999, artist: ['A'], size: '4096', track: '3', year: 'soon', duration: Infinity, genre: junkObject('valueOf') }] },
+        randomSongs: {
+          song: [
+            { id: { x: 1 }, parent: 7, title: 1999, artist: ['A'], size: '4096', track: '3', year: 'soon', duration: Infinity, genre: junkObject('valueOf') },
+          ],
+        },
       }),
       getGenres: subsonicOk({ genres: { genre: [{ value: { name: 'Jazz' }, albumCount: 3 }] } }),
     });
@@ -312,7 +337,10 @@ describe('answers the property found or that it cannot make', () => {
   it('an index of 250,000 artists in one group and 150,000 genres fill their lists whole', async () => {
     const artists = Array.from({ length: 250_000 }, (_, n) => ({ id: n, name: `Artist ${n}` }));
     const genres = Array.from({ length: 150_000 }, (_, n) => ({ value: `Genre ${n}`, albumCount: 1, songCount: 1 }));
-    const subsonic = freshSubsonic({ getIndexes: subsonicOk({ indexes: { index: { name: 'A', artist: artists } } }), getGenres: subsonicOk({ genres: { genre: genres } }) });
+    const subsonic = freshSubsonic({
+      getIndexes: subsonicOk({ indexes: { index: { name: 'A', artist: artists } } }),
+      getGenres: subsonicOk({ genres: { genre: genres } }),
+    });
     const held = subsonic.genreList;
     await subsonic.getFolders();
     await subsonic.getGenres();

@@ -55,7 +55,10 @@ const paramsOf = (method: string): [string, string][][] =>
 
 const titlesOf = (entries: readonly { title?: string }[] | undefined) => (entries ?? []).map((entry) => entry.title).sort();
 const manifestTitles = (filter: (song: LibraryManifest['songs'][number]) => boolean) =>
-  manifest.songs.filter((song) => song.tagged && filter(song)).map((song) => song.title).sort();
+  manifest.songs
+    .filter((song) => song.tagged && filter(song))
+    .map((song) => song.title)
+    .sort();
 
 async function artistFolder(name: string): Promise<string> {
   const subsonic = useSubsonic();
@@ -83,7 +86,15 @@ describe('folder view', () => {
     const songs = await subsonic.getFolderByID(folder.id);
     expect(titlesOf(songs)).toEqual(manifestTitles((song) => song.album === 'Café Noir'));
     for (const song of songs ?? []) {
-      expect(song).toMatchObject({ parent: folder.id, isDir: false, album: 'Café Noir', artist: 'Salt & Ünder Band', genre: 'Jazz', year: 1955, suffix: 'mp3' });
+      expect(song).toMatchObject({
+        parent: folder.id,
+        isDir: false,
+        album: 'Café Noir',
+        artist: 'Salt & Ünder Band',
+        genre: 'Jazz',
+        year: 1955,
+        suffix: 'mp3',
+      });
       expect([typeof song.id, typeof song.track, typeof song.duration, typeof song.size]).toEqual(['string', 'number', 'number', 'number']);
       expect(song.path?.split('/')[0]).toBe('Salt & Ünder Band');
     }
@@ -107,7 +118,12 @@ describe('folder view', () => {
     expect(address).not.toBe(false);
     const response = await fetch(String(address));
     expect(response.headers.get('content-type')).toMatch(/^image\//);
-    expect(paramsOf('getCoverArt.view')).toEqual([[['size', '400'], ['id', folder.id]]]);
+    expect(paramsOf('getCoverArt.view')).toEqual([
+      [
+        ['size', '400'],
+        ['id', folder.id],
+      ],
+    ]);
   });
 });
 
@@ -117,7 +133,14 @@ describe('tag view and search', () => {
     await expect(subsonic.search('Salt & Ünder')).resolves.toBe(true);
     expect(subsonic.searchResultsArtists.map((artist) => artist.name)).toEqual(['Salt & Ünder Band']);
     expect(paramsOf('search3.view')).toEqual([[['query', 'Salt & Ünder']]]);
-    expect(paramsOf('search2.view')).toEqual([[['query', 'Salt & Ünder'], ['songCount', '100'], ['albumCount', '100'], ['artistCount', '0']]]);
+    expect(paramsOf('search2.view')).toEqual([
+      [
+        ['query', 'Salt & Ünder'],
+        ['songCount', '100'],
+        ['albumCount', '100'],
+        ['artistCount', '0'],
+      ],
+    ]);
     const order = proxy.requests.map((request) => request.method);
     expect(order.indexOf('search3.view')).toBeLessThan(order.indexOf('search2.view'));
 
@@ -145,14 +168,24 @@ describe('tag view and search', () => {
 
   it('the answer of a search superseded by a newer one does not replace the lists', async () => {
     // Hold the older search's artist answer back until the newer search is done.
-    proxy.addRule({ method: (request) => request.method === 'search3.view' && request.params.some(([, value]) => value === 'Iron'), action: { kind: 'delay', ms: 500 } });
+    proxy.addRule({
+      method: (request) => request.method === 'search3.view' && request.params.some(([, value]) => value === 'Iron'),
+      action: { kind: 'delay', ms: 500 },
+    });
     const subsonic = useSubsonic();
     const older = subsonic.search('Iron');
     const newer = subsonic.search('Mara');
     await expect(newer).resolves.toBe(true);
     await expect(older).resolves.toBe(false);
     expect(subsonic.searchResultsArtists.map((artist) => artist.name)).toEqual(['Mara Lind']);
-    expect(paramsOf('search2.view')).toEqual([[['query', 'Mara'], ['songCount', '100'], ['albumCount', '100'], ['artistCount', '0']]]);
+    expect(paramsOf('search2.view')).toEqual([
+      [
+        ['query', 'Mara'],
+        ['songCount', '100'],
+        ['albumCount', '100'],
+        ['artistCount', '0'],
+      ],
+    ]);
   });
 
   it('the server lacks artist info and similar songs (HTTP 404 with a failed envelope): false, no picture, an empty similarList', async () => {
@@ -164,7 +197,12 @@ describe('tag view and search', () => {
     await expect(subsonic.getArtistArtSmall(id)).resolves.toBeUndefined();
     await subsonic.getSimilarSongs(id);
     expect(subsonic.similarList).toEqual([]);
-    expect(paramsOf('getSimilarSongs2.view')).toEqual([[['count', '20'], ['id', String(id)]]]);
+    expect(paramsOf('getSimilarSongs2.view')).toEqual([
+      [
+        ['count', '20'],
+        ['id', String(id)],
+      ],
+    ]);
   });
 
   it('artist info and similar songs, when a server gives them', async () => {
@@ -178,7 +216,14 @@ describe('tag view and search', () => {
     });
     proxy.addRule({
       method: 'getArtistInfo2.view',
-      action: ok({ artistInfo2: { biography: 'Folk from the north', smallImageUrl: 'http://127.0.0.1/small.jpg', largeImageUrl: 'http://127.0.0.1/large.jpg', similarArtist: { id: 'x', name: 'Iron Maple', albumCount: 2 } } }),
+      action: ok({
+        artistInfo2: {
+          biography: 'Folk from the north',
+          smallImageUrl: 'http://127.0.0.1/small.jpg',
+          largeImageUrl: 'http://127.0.0.1/large.jpg',
+          similarArtist: { id: 'x', name: 'Iron Maple', albumCount: 2 },
+        },
+      }),
     });
     proxy.addRule({ method: 'getSimilarSongs2.view', action: ok({ similarSongs2: { song: songs } }) });
     const info = await subsonic.getArtistInfo('ml');
@@ -203,9 +248,21 @@ describe('random songs', () => {
     expect(titlesOf(subsonic.randomSongList)).toEqual(manifestTitles((song) => song.genre === 'Rock' && (song.year ?? 0) >= 2010));
 
     expect(paramsOf('getRandomSongs.view')).toEqual([
-      [['size', '60'], ['genre', 'Jazz']],
-      [['size', '60'], ['fromYear', '1900'], ['toYear', '1959']],
-      [['size', '60'], ['fromYear', '2010'], ['toYear', '2020'], ['genre', 'Rock']],
+      [
+        ['size', '60'],
+        ['genre', 'Jazz'],
+      ],
+      [
+        ['size', '60'],
+        ['fromYear', '1900'],
+        ['toYear', '1959'],
+      ],
+      [
+        ['size', '60'],
+        ['fromYear', '2010'],
+        ['toYear', '2020'],
+        ['genre', 'Rock'],
+      ],
     ]);
   });
 });
@@ -265,7 +322,14 @@ describe('answers the real server does not give', () => {
     const subsonic = useSubsonic();
     await subsonic.getFolders();
     // supysonic groups every name that starts with a letter outside A to Z under one "?".
-    const groups = new Set(manifest.artists.map((name) => name.replace(/^The /, '')[0]?.toUpperCase().replace(/[^A-Z0-9]/, '?')));
+    const groups = new Set(
+      manifest.artists.map((name) =>
+        name
+          .replace(/^The /, '')[0]
+          ?.toUpperCase()
+          .replace(/[^A-Z0-9]/, '?'),
+      ),
+    );
     expect(subsonic.folderList).toHaveLength(groups.size);
     await expect(subsonic.getFolderByID(subsonic.folderList[0]?.id)).resolves.toHaveLength(1);
     await subsonic.getStarred();
@@ -348,7 +412,10 @@ describe('failures', () => {
   it.each(FAULTS.slice(0, 4))('%s: a write changes the local list at once and reports nothing', async (_label, action) => {
     proxy.addRule({ method: () => true, action });
     const subsonic = useSubsonic();
-    subsonic.playlists = [{ id: 'p1', name: 'One' }, { id: 'p2', name: 'Two' }];
+    subsonic.playlists = [
+      { id: 'p1', name: 'One' },
+      { id: 'p2', name: 'Two' },
+    ];
     expect(subsonic.setStarred({ id: 'w' })).toBeUndefined();
     expect(subsonic.deletePlaylist('p1', 0)).toBeUndefined();
     await expect(subsonic.createPlaylist('Never made', [])).resolves.toBeUndefined();

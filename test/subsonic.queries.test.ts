@@ -5,17 +5,7 @@ import { toRaw } from 'vue';
 import type { HttpResult } from '@/platform/ports';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
-import {
-  flushPromises,
-  httpError,
-  noAnswer,
-  notJson,
-  queryParamsOf,
-  restMethodOf,
-  subsonicFailed,
-  subsonicOk,
-  type FakeHttp,
-} from './support/fakes';
+import { flushPromises, httpError, noAnswer, notJson, queryParamsOf, restMethodOf, subsonicFailed, subsonicOk, type FakeHttp } from './support/fakes';
 import { startFakeApp } from './support/app';
 
 const SERVER = 'http://127.0.0.1:4040';
@@ -56,12 +46,46 @@ describe('requests: method and parameters in order', () => {
     ['getAlbumByID', (s) => s.getAlbumByID('al-1'), [['getAlbum', [['id', 'al-1']]]]],
     ['getArtist', (s) => s.getArtist('ar-1'), [['getArtist', [['id', 'ar-1']]]]],
     ['getArtistInfo', (s) => s.getArtistInfo('ar-1'), [['getArtistInfo2', [['id', 'ar-1']]]]],
-    ['getSimilarSongs', (s) => s.getSimilarSongs('ar-1'), [['getSimilarSongs2', [['count', '20'], ['id', 'ar-1']]]]],
-    ['getRandomSongsByGenre', (s) => s.getRandomSongsByGenre('Rock & Roll'), [['getRandomSongs', [['size', '60'], ['genre', 'Rock & Roll']]]]],
+    [
+      'getSimilarSongs',
+      (s) => s.getSimilarSongs('ar-1'),
+      [
+        [
+          'getSimilarSongs2',
+          [
+            ['count', '20'],
+            ['id', 'ar-1'],
+          ],
+        ],
+      ],
+    ],
+    [
+      'getRandomSongsByGenre',
+      (s) => s.getRandomSongsByGenre('Rock & Roll'),
+      [
+        [
+          'getRandomSongs',
+          [
+            ['size', '60'],
+            ['genre', 'Rock & Roll'],
+          ],
+        ],
+      ],
+    ],
     [
       'getRandomSongsByYear with a genre',
       (s) => s.getRandomSongsByYear('Rock', '2010', '2020'),
-      [['getRandomSongs', [['size', '60'], ['fromYear', '2010'], ['toYear', '2020'], ['genre', 'Rock']]]],
+      [
+        [
+          'getRandomSongs',
+          [
+            ['size', '60'],
+            ['fromYear', '2010'],
+            ['toYear', '2020'],
+            ['genre', 'Rock'],
+          ],
+        ],
+      ],
     ],
     [
       'getRandomSongsByYear for the row "early", no genre',
@@ -69,7 +93,16 @@ describe('requests: method and parameters in order', () => {
         const early = s.yearList.find((row) => row.name === 'early');
         return s.getRandomSongsByYear(false, early?.fromYear, early?.toYear);
       },
-      [['getRandomSongs', [['size', '60'], ['fromYear', '1900'], ['toYear', '1959']]]],
+      [
+        [
+          'getRandomSongs',
+          [
+            ['size', '60'],
+            ['fromYear', '1900'],
+            ['toYear', '1959'],
+          ],
+        ],
+      ],
     ],
     ['setStarred', (s) => s.setStarred({ id: 'so-1' }), [['star', [['id', 'so-1']]]]],
     ['setUnstarred', (s) => s.setUnstarred('so-1', 0), [['unstar', [['id', 'so-1']]]]],
@@ -88,7 +121,12 @@ describe('requests: method and parameters in order', () => {
     await flushPromises();
     expect(sent()[1]).toEqual([
       'search2',
-      [['query', 'Salt & Ünder  Café'], ['songCount', '100'], ['albumCount', '100'], ['artistCount', '0']],
+      [
+        ['query', 'Salt & Ünder  Café'],
+        ['songCount', '100'],
+        ['albumCount', '100'],
+        ['artistCount', '0'],
+      ],
     ]);
   });
 
@@ -97,8 +135,14 @@ describe('requests: method and parameters in order', () => {
     const small = subsonic.getCoverArtSmall('cov 1');
     const large = subsonic.getCoverArtLarge('7');
     expect(typeof small === 'string' && small.startsWith(`${SERVER}/rest/getCoverArt.view?`)).toBe(true);
-    expect(queryParamsOf(String(small)).slice(5)).toEqual([['size', '150'], ['id', 'cov 1']]);
-    expect(queryParamsOf(String(large)).slice(5)).toEqual([['size', '400'], ['id', '7']]);
+    expect(queryParamsOf(String(small)).slice(5)).toEqual([
+      ['size', '150'],
+      ['id', 'cov 1'],
+    ]);
+    expect(queryParamsOf(String(large)).slice(5)).toEqual([
+      ['size', '400'],
+      ['id', '7'],
+    ]);
     expect(http.requests).toEqual([]);
   });
 
@@ -124,7 +168,18 @@ describe('requests: method and parameters in order', () => {
 describe('value answerers', () => {
   it('getFolderByID answers the entries with text IDs; an empty folder answers no value', async () => {
     const subsonic = useSubsonic();
-    http.route('getMusicDirectory', subsonicOk({ directory: { id: 3, child: [{ id: 31, parent: 3, isDir: true }, { id: 'x', isDir: false, coverArt: 3 }] } }));
+    http.route(
+      'getMusicDirectory',
+      subsonicOk({
+        directory: {
+          id: 3,
+          child: [
+            { id: 31, parent: 3, isDir: true },
+            { id: 'x', isDir: false, coverArt: 3 },
+          ],
+        },
+      }),
+    );
     await expect(subsonic.getFolderByID(3)).resolves.toEqual([
       { id: '31', parent: '3', isDir: true },
       { id: 'x', isDir: false, coverArt: '3' },
@@ -151,7 +206,12 @@ describe('value answerers', () => {
     expect(answer).toEqual({ id: 'ar', name: 'Björk', album: [{ id: '9', name: 'Debut' }] });
     expect(answer).not.toBe(artist);
 
-    http.route('getArtistInfo2', subsonicOk({ artistInfo2: { biography: 'Bio <a href="x">link</a>', smallImageUrl: 'http://img/s.jpg', similarArtist: [{ id: 1, name: 'Sigur Rós', albumCount: 2 }] } }));
+    http.route(
+      'getArtistInfo2',
+      subsonicOk({
+        artistInfo2: { biography: 'Bio <a href="x">link</a>', smallImageUrl: 'http://img/s.jpg', similarArtist: [{ id: 1, name: 'Sigur Rós', albumCount: 2 }] },
+      }),
+    );
     await expect(subsonic.getArtistInfo('ar')).resolves.toEqual({
       biography: 'Bio <a href="x">link</a>',
       smallImageUrl: 'http://img/s.jpg',
@@ -213,9 +273,30 @@ describe('answers longer than asked for', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `e${i}` }));
 
   it.each([
-    ['an album list', 'getAlbumList', { albumList: { album: many(100_000) } }, 32, (s: ReturnType<typeof useSubsonic>) => s.getAlbums('newest'), (s: ReturnType<typeof useSubsonic>) => s.newestList],
-    ['random songs', 'getRandomSongs', { randomSongs: { song: many(5000) } }, 60, (s: ReturnType<typeof useSubsonic>) => s.getRandomSongs(), (s: ReturnType<typeof useSubsonic>) => s.randomSongList],
-    ['similar songs', 'getSimilarSongs2', { similarSongs2: { song: many(5000) } }, 20, (s: ReturnType<typeof useSubsonic>) => s.getSimilarSongs('ar'), (s: ReturnType<typeof useSubsonic>) => s.similarList],
+    [
+      'an album list',
+      'getAlbumList',
+      { albumList: { album: many(100_000) } },
+      32,
+      (s: ReturnType<typeof useSubsonic>) => s.getAlbums('newest'),
+      (s: ReturnType<typeof useSubsonic>) => s.newestList,
+    ],
+    [
+      'random songs',
+      'getRandomSongs',
+      { randomSongs: { song: many(5000) } },
+      60,
+      (s: ReturnType<typeof useSubsonic>) => s.getRandomSongs(),
+      (s: ReturnType<typeof useSubsonic>) => s.randomSongList,
+    ],
+    [
+      'similar songs',
+      'getSimilarSongs2',
+      { similarSongs2: { song: many(5000) } },
+      20,
+      (s: ReturnType<typeof useSubsonic>) => s.getSimilarSongs('ar'),
+      (s: ReturnType<typeof useSubsonic>) => s.similarList,
+    ],
   ] as const)('%s keeps the first entries, as many as the request asked for', async (_label, method, payload, size, ask, list) => {
     const subsonic = useSubsonic();
     http.route(method, subsonicOk(payload));

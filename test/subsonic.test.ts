@@ -4,16 +4,7 @@ import type { HttpResult } from '@/platform/ports';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import { on } from '@/common/events';
-import {
-  flushPromises,
-  httpError,
-  noAnswer,
-  notJson,
-  queryParamsOf,
-  subsonicFailed,
-  subsonicOk,
-  type FakeHttp,
-} from './support/fakes';
+import { flushPromises, httpError, noAnswer, notJson, queryParamsOf, subsonicFailed, subsonicOk, type FakeHttp } from './support/fakes';
 import { startFakeApp } from './support/app';
 
 const SERVER = 'http://127.0.0.1:4040';
@@ -44,9 +35,12 @@ describe('request frame', () => {
   it('joins prefix, method, frame and parameters, percent-encoding values as UTF-8', () => {
     const subsonic = useSubsonic();
     expect(useUser().url2).toBe(FRAME);
-    expect(subsonic.buildRequestUrl('getAlbumList', [['size', 32], ['type', 'newest']])).toBe(
-      `${SERVER}/rest/getAlbumList.view${FRAME}&size=32&type=newest`,
-    );
+    expect(
+      subsonic.buildRequestUrl('getAlbumList', [
+        ['size', 32],
+        ['type', 'newest'],
+      ]),
+    ).toBe(`${SERVER}/rest/getAlbumList.view${FRAME}&size=32&type=newest`);
     const url = subsonic.buildRequestUrl('createPlaylist.view', [
       ['name', 'Rock & Roll mix'],
       ['songId', 'a b'],
@@ -138,7 +132,13 @@ describe('start-up queries', () => {
     http.route(
       'getIndexes',
       indexes([
-        { name: 'A', artist: [{ id: 1, name: 'Abba' }, { id: 2, name: 'AC/DC' }] },
+        {
+          name: 'A',
+          artist: [
+            { id: 1, name: 'Abba' },
+            { id: 2, name: 'AC/DC' },
+          ],
+        },
         { name: 'B', artist: { id: 3, name: 'Björk' } },
       ]),
     );
@@ -244,7 +244,17 @@ describe('start-up queries', () => {
 
   it('getPlaylists answers the very list it keeps, and false on failure', async () => {
     const subsonic = useSubsonic();
-    http.route('getPlaylists', subsonicOk({ playlists: { playlist: [{ id: '1', name: 'One' }, { id: '2', name: 'Two' }] } }));
+    http.route(
+      'getPlaylists',
+      subsonicOk({
+        playlists: {
+          playlist: [
+            { id: '1', name: 'One' },
+            { id: '2', name: 'Two' },
+          ],
+        },
+      }),
+    );
     const answer = await subsonic.getPlaylists();
     expect(answer).not.toBe(false);
     if (answer === false) return;
@@ -275,12 +285,7 @@ describe('destroy', () => {
     expect(genres).toEqual([]);
     expect(subsonic.genreList).toBe(genres);
     expect([subsonic.folderList, subsonic.playlists]).toEqual([[], []]);
-    expect([subsonic.recentSongsPlCreated, subsonic.recentPlayedPlaylistID, subsonic.serverStatus, subsonic.serverStatusMsg]).toEqual([
-      false,
-      '',
-      false,
-      '',
-    ]);
+    expect([subsonic.recentSongsPlCreated, subsonic.recentPlayedPlaylistID, subsonic.serverStatus, subsonic.serverStatusMsg]).toEqual([false, '', false, '']);
     expect(subsonic.yearList.map((row) => row.name)).toEqual(['recent', '2010+', '2000s', '1990s', '1980s', '1970s', '1960s', 'early']);
     expect(subsonic.yearList.find((row) => row.name === 'early')).toMatchObject({ fromYear: '1900', toYear: '1959' });
   });

@@ -34,7 +34,10 @@ function unmapped(value: Json): Json {
   if (Array.isArray(value)) return value.map(unmapped);
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
-    Object.entries(value).map(([name, member]) => [name, ID_MEMBERS.has(name) && typeof member === 'string' ? (fromTextId(member) ?? member) : unmapped(member)]),
+    Object.entries(value).map(([name, member]) => [
+      name,
+      ID_MEMBERS.has(name) && typeof member === 'string' ? (fromTextId(member) ?? member) : unmapped(member),
+    ]),
   );
 }
 
@@ -48,25 +51,61 @@ describe('text ids in answers', () => {
     const artistAnswer = (await ask(server.url, 'getMusicDirectory', [['id', artistFolder]])) as any;
     const albumFolder = artistAnswer.directory.child.find((c: any) => c.isDir).id as string;
     const tagArtist = ((await ask(server.url, 'getArtists')) as any).artists.index[0].artist[0].id as string;
-    const tagAlbum = ((await ask(server.url, 'getAlbumList2', [['type', 'newest'], ['size', '3']])) as any).albumList2.album[0].id as string;
+    const tagAlbum = (
+      (await ask(server.url, 'getAlbumList2', [
+        ['type', 'newest'],
+        ['size', '3'],
+      ])) as any
+    ).albumList2.album[0].id as string;
     const calls: [string, [string, string][]][] = [
       ['getMusicFolders', []],
       ['getIndexes', []],
       ['getMusicDirectory', [['id', albumFolder]]],
-      ['getAlbumList', [['type', 'newest'], ['size', '5']]],
-      ['getAlbumList2', [['type', 'newest'], ['size', '5']]],
+      [
+        'getAlbumList',
+        [
+          ['type', 'newest'],
+          ['size', '5'],
+        ],
+      ],
+      [
+        'getAlbumList2',
+        [
+          ['type', 'newest'],
+          ['size', '5'],
+        ],
+      ],
       ['getArtist', [['id', tagArtist]]],
       ['getAlbum', [['id', tagAlbum]]],
       ['getRandomSongs', [['size', '5']]],
-      ['search2', [['query', 'a'], ['songCount', '5'], ['albumCount', '5'], ['artistCount', '5']]],
-      ['search3', [['query', 'a'], ['songCount', '5'], ['albumCount', '5'], ['artistCount', '5']]],
+      [
+        'search2',
+        [
+          ['query', 'a'],
+          ['songCount', '5'],
+          ['albumCount', '5'],
+          ['artistCount', '5'],
+        ],
+      ],
+      [
+        'search3',
+        [
+          ['query', 'a'],
+          ['songCount', '5'],
+          ['albumCount', '5'],
+          ['artistCount', '5'],
+        ],
+      ],
     ];
     for (const [method, params] of calls) {
       const direct = await ask(server.url, method, params);
       const mapped = mapAnswer(direct);
       const ids = idsOf(mapped);
       expect(ids.length, method).toBeGreaterThan(0);
-      expect(ids.filter((entry) => !isTextId(entry.value)), method).toEqual([]);
+      expect(
+        ids.filter((entry) => !isTextId(entry.value)),
+        method,
+      ).toEqual([]);
       expect(unmapped(mapped), method).toEqual(direct);
     }
   });
@@ -136,9 +175,18 @@ describe('text ids in requests', () => {
   it('media by text id: stream.view, download.view and getCoverArt.view give the server bytes', async () => {
     const songs = (await ask(proxy.url, 'getRandomSongs', [['size', '1']])) as any;
     const song = songs.randomSongs.song[0];
-    const cover = ((await ask(proxy.url, 'getAlbumList', [['type', 'newest'], ['size', '20']])) as any).albumList.album.find((a: any) => a.coverArt)?.coverArt as string;
+    const cover = (
+      (await ask(proxy.url, 'getAlbumList', [
+        ['type', 'newest'],
+        ['size', '20'],
+      ])) as any
+    ).albumList.album.find((a: any) => a.coverArt)?.coverArt as string;
     expect(isTextId(song.id) && isTextId(cover)).toBe(true);
-    for (const [method, id] of [['stream', song.id], ['download', song.id], ['getCoverArt', cover]] as const) {
+    for (const [method, id] of [
+      ['stream', song.id],
+      ['download', song.id],
+      ['getCoverArt', cover],
+    ] as const) {
       const bytes = async (base: string, value: string) => {
         const response = await fetch(`${base}/rest/${method}.view?${authQuery(server.username, server.password)}&id=${encodeURIComponent(value)}`);
         return { type: response.headers.get('content-type'), body: Buffer.from(await response.arrayBuffer()) };

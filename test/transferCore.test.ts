@@ -154,7 +154,10 @@ describe('a transfer into the private file system', () => {
     { status: 500, permanent: false },
     { status: 503, permanent: false },
   ])('answered $status, fails (permanent: $permanent) and leaves no file', async ({ status, permanent }) => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('busy', { status, headers: { 'content-type': 'audio/mpeg' } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('busy', { status, headers: { 'content-type': 'audio/mpeg' } })),
+    );
     const result = await start();
     expect(result).toEqual({ ok: false, status, reason: `HTTP ${status}`, ...(permanent ? { permanent } : {}) });
     expect(await namesIn(root)).toEqual([]);

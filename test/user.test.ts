@@ -54,9 +54,7 @@ describe('User: start and stored record', () => {
     const user = start(ACCOUNT, { useMobileData: false, extra: 1, server: 'old', offlineModeSet: true, password: 'leak' });
     expect(user.offlineModeSet).toBe(true);
     expect(user.useMobileData).toBe(false);
-    expect(storage.data.get('user')).toBe(
-      '{"username":"ann & bo","server":"http://127.0.0.1:4040","offlineModeSet":true,"useMobileData":false}',
-    );
+    expect(storage.data.get('user')).toBe('{"username":"ann & bo","server":"http://127.0.0.1:4040","offlineModeSet":true,"useMobileData":false}');
   });
 
   it.each([

@@ -18,7 +18,7 @@ describe('web device storage', () => {
     expect(await createWebDeviceStorage(manager).estimate()).toEqual(expected);
   });
 
-  it('persisted and persist pass the browser\'s answer on, null where it has none or refuses', async () => {
+  it("persisted and persist pass the browser's answer on, null where it has none or refuses", async () => {
     const kept = createWebDeviceStorage({ persisted: async () => true, persist: async () => false });
     expect([await kept.persisted(), await kept.persist()]).toEqual([true, false]);
     const none = createWebDeviceStorage({ persisted: refused });

@@ -43,7 +43,12 @@ describe('web http: answers past the size bound, from a loopback server', () => 
   // The endless body stops by itself well past the bound, so that no test leaves it running.
   const ENDLESS_STOP = MAX_JSON_BYTES * 3;
   // A big answer that fits: an index of 40,000 artists (some 3 MB) with names whose letters span chunk edges.
-  const BIG = { 'subsonic-response': { status: 'ok', indexes: { index: [{ name: 'A', artist: Array.from({ length: 40_000 }, (_, n) => ({ id: `ar-${n}`, name: `Ärtist Ünder ${n} «♪»` })) }] } } };
+  const BIG = {
+    'subsonic-response': {
+      status: 'ok',
+      indexes: { index: [{ name: 'A', artist: Array.from({ length: 40_000 }, (_, n) => ({ id: `ar-${n}`, name: `Ärtist Ünder ${n} «♪»` })) }] },
+    },
+  };
   const BIG_TEXT = JSON.stringify(BIG);
   let server: Server;
   let base = '';

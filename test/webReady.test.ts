@@ -20,8 +20,22 @@ describe('checking for a new service worker when shown', () => {
     { name: 'shown again within the gap', steps: [[UPDATE_CHECK_GAP_MS - 1, 'visible']], checks: 0 },
     { name: 'shown again after the gap', steps: [[UPDATE_CHECK_GAP_MS, 'visible']], checks: 1 },
     { name: 'hidden after the gap', steps: [[UPDATE_CHECK_GAP_MS * 2, 'hidden']], checks: 0 },
-    { name: 'shown twice in a row after the gap', steps: [[UPDATE_CHECK_GAP_MS, 'visible'], [UPDATE_CHECK_GAP_MS + 5, 'visible']], checks: 1 },
-    { name: 'shown once per gap', steps: [[UPDATE_CHECK_GAP_MS, 'visible'], [UPDATE_CHECK_GAP_MS * 2, 'visible']], checks: 2 },
+    {
+      name: 'shown twice in a row after the gap',
+      steps: [
+        [UPDATE_CHECK_GAP_MS, 'visible'],
+        [UPDATE_CHECK_GAP_MS + 5, 'visible'],
+      ],
+      checks: 1,
+    },
+    {
+      name: 'shown once per gap',
+      steps: [
+        [UPDATE_CHECK_GAP_MS, 'visible'],
+        [UPDATE_CHECK_GAP_MS * 2, 'visible'],
+      ],
+      checks: 2,
+    },
   ] as const)('$name', ({ steps, checks }) => {
     const doc = fakeDocument();
     let clock = 0;

@@ -15,7 +15,14 @@ describe('web lock-screen details', () => {
     { image: '/NoCloud/imageByTag/al-1large.jpg', shown: '/app/_local/imageByTag/al-1large.jpg' },
     { image: 'https://music.example/rest/getCoverArt.view?size=400&id=87', shown: 'https://music.example/rest/getCoverArt.view?size=400&id=87' },
   ])('shows the stored cover $image from an address the browser can load', async ({ image, shown }) => {
-    vi.stubGlobal('MediaMetadata', class { constructor(init: object) { Object.assign(this, init); } });
+    vi.stubGlobal(
+      'MediaMetadata',
+      class {
+        constructor(init: object) {
+          Object.assign(this, init);
+        }
+      },
+    );
     const { nav, session } = fakeNavigator();
     const controls = createWebRemoteControls(nav, (dir) => `/app/_local/${dir}/`);
     await expect(controls.setNowPlaying({ artist: 'A', title: 'T', album: 'B', image, duration: 10, elapsed: 2 })).resolves.toBe(true);

@@ -70,7 +70,7 @@ describe('web storage: localStorage with an IndexedDB copy behind it', () => {
     expect(device.batches.map((batch) => batch.map(([key]) => key))).toEqual([['imageByFolderCache', 'cachedSongs'], ['cachedSongs']]);
   });
 
-  it("reads what an older version kept in localStorage alone and copies it into the database", async () => {
+  it('reads what an older version kept in localStorage alone and copies it into the database', async () => {
     const local = quotaStorage(10_000, { cachedSongs: '[{"id":"7"}]', user: '{"offlineModeSet":true}' });
     const device = deviceCopy();
     const port = createWebStorage(local, device);

@@ -61,7 +61,9 @@ const fakeDocument = Object.assign(new EventTarget(), {
 /** The handlers a back press would be offered now, as the screen layer's dispatch asks for them. */
 function backHandlers(): { priority: number; run: () => unknown }[] {
   const offered: { priority: number; run: () => unknown }[] = [];
-  fakeDocument.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: () => unknown) => offered.push({ priority, run }) } }));
+  fakeDocument.dispatchEvent(
+    new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: () => unknown) => offered.push({ priority, run }) } }),
+  );
   return offered;
 }
 

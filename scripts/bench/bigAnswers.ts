@@ -99,7 +99,10 @@ async function round(page: Page, origin: string, query: string): Promise<Round> 
   await page.waitForFunction(
     (entries) => {
       const stores = (window as unknown as { __quaverly?: { pinia: { _s: Map<string, Record<string, unknown>> } } }).__quaverly?.pinia._s;
-      return (stores?.get('Subsonic')?.folderList as unknown[] | undefined)?.length === entries && document.querySelector('.ion-page.home button.cover-tile img') !== null;
+      return (
+        (stores?.get('Subsonic')?.folderList as unknown[] | undefined)?.length === entries &&
+        document.querySelector('.ion-page.home button.cover-tile img') !== null
+      );
     },
     BIG_ENTRIES,
     { timeout: 120_000, polling: 200 },
@@ -173,12 +176,42 @@ function report(rounds: Round[]): void {
   const line = (label: string, values: number[], unit: (v: number) => string, suffix: string) =>
     console.log(`  ${label.padEnd(52)} median ${unit(median(values)).padStart(6)} ${suffix}   runs: ${values.map(unit).join(', ')} ${suffix}`);
   console.log(`  ${rounds.length} rounds, each in a fresh profile; ${SETTLE_MS / 1000} s to settle, then a forced garbage collection; MB = 10^6 bytes`);
-  line('the parsed answers held by a blank page (baseline)', rounds.map((r) => r.parsed), mb, 'MB');
-  line('peak heap while they arrive, less a blank page', rounds.map((r) => r.peak - r.blank), mb, 'MB');
-  line('heap at home, less a blank page', rounds.map((r) => r.home - r.blank), mb, 'MB');
-  line('heap at browse, less a blank page', rounds.map((r) => r.browse - r.blank), mb, 'MB');
-  line('longest task, less the JSON parsing inside it', rounds.map((r) => r.longestMs), (v) => v.toFixed(0), 'ms');
-  line('that task whole, parsing included', rounds.map((r) => r.longestWholeMs), (v) => v.toFixed(0), 'ms');
+  line(
+    'the parsed answers held by a blank page (baseline)',
+    rounds.map((r) => r.parsed),
+    mb,
+    'MB',
+  );
+  line(
+    'peak heap while they arrive, less a blank page',
+    rounds.map((r) => r.peak - r.blank),
+    mb,
+    'MB',
+  );
+  line(
+    'heap at home, less a blank page',
+    rounds.map((r) => r.home - r.blank),
+    mb,
+    'MB',
+  );
+  line(
+    'heap at browse, less a blank page',
+    rounds.map((r) => r.browse - r.blank),
+    mb,
+    'MB',
+  );
+  line(
+    'longest task, less the JSON parsing inside it',
+    rounds.map((r) => r.longestMs),
+    (v) => v.toFixed(0),
+    'ms',
+  );
+  line(
+    'that task whole, parsing included',
+    rounds.map((r) => r.longestWholeMs),
+    (v) => v.toFixed(0),
+    'ms',
+  );
   console.log(`  tasks over 200 ms besides parsing, per round: ${rounds.map((r) => r.tasksOver200).join(', ')}`);
   const parsed = median(rounds.map((r) => r.parsed));
   console.log(`  home / parsed answers:    ${(median(rounds.map((r) => r.home - r.blank)) / parsed).toFixed(2)}   (aim: 3 or less)`);

@@ -103,25 +103,28 @@ export async function openStore(page: Page, appUrl: string): Promise<void> {
 
 /** The page's own fetch of the same addresses, all at once, each body read chunk by chunk and dropped. */
 export async function pageFetchRun(page: Page, songs: Song[], expectBytes: number): Promise<number> {
-  const result = await page.evaluate(async (ids) => {
-    const user = (window as unknown as BenchWindow).__quaverly.pinia._s.get('User') as UserInPage;
-    const base = `${user.url1 ?? ''}stream.view${user.url2 ?? ''}`;
-    const started = performance.now();
-    const sizes = await Promise.all(
-      ids.map(async (id) => {
-        const response = await fetch(`${base}&id=${encodeURIComponent(id)}`, { credentials: 'same-origin', cache: 'no-store' });
-        if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-        const reader = response.body.getReader();
-        let bytes = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return bytes;
-          bytes += value.byteLength;
-        }
-      }),
-    );
-    return { ms: performance.now() - started, bytes: sizes.reduce((a, b) => a + b, 0) };
-  }, songs.map((song) => song.id));
+  const result = await page.evaluate(
+    async (ids) => {
+      const user = (window as unknown as BenchWindow).__quaverly.pinia._s.get('User') as UserInPage;
+      const base = `${user.url1 ?? ''}stream.view${user.url2 ?? ''}`;
+      const started = performance.now();
+      const sizes = await Promise.all(
+        ids.map(async (id) => {
+          const response = await fetch(`${base}&id=${encodeURIComponent(id)}`, { credentials: 'same-origin', cache: 'no-store' });
+          if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+          const reader = response.body.getReader();
+          let bytes = 0;
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return bytes;
+            bytes += value.byteLength;
+          }
+        }),
+      );
+      return { ms: performance.now() - started, bytes: sizes.reduce((a, b) => a + b, 0) };
+    },
+    songs.map((song) => song.id),
+  );
   if (result.bytes !== expectBytes) throw new Error(`page fetch read ${result.bytes} bytes, expected ${expectBytes}`);
   return result.ms;
 }

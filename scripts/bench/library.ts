@@ -76,15 +76,7 @@ export async function generateBenchLibrary(dir: string): Promise<BenchLibrary> {
     paths.map(async (path, i) => {
       const file = join(work, path);
       await encode(i, file);
-      await execFileAsync('mid3v2', [
-        '-a', 'Bench Ensemble',
-        '-A', 'Long Tones',
-        '-t', TITLES[i],
-        '-T', String(i + 1),
-        '-g', 'Ambient',
-        '-y', '2020',
-        file,
-      ]);
+      await execFileAsync('mid3v2', ['-a', 'Bench Ensemble', '-A', 'Long Tones', '-t', TITLES[i], '-T', String(i + 1), '-g', 'Ambient', '-y', '2020', file]);
     }),
   );
   await writeFile(join(work, MARKER), BENCH_LIBRARY_VERSION + '\n');

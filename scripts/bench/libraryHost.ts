@@ -18,8 +18,9 @@ process.on('message', (message: Question) => {
     // process would be marked by every collection of the heap it measures.
     const queue = server.expectedQueue();
     reply({ length: queue.length, digest: queueDigest(queue), head: queue.slice(0, 2) });
-  } else void server.close().then(() => {
-    reply(true);
-    process.exit(0);
-  });
+  } else
+    void server.close().then(() => {
+      reply(true);
+      process.exit(0);
+    });
 });

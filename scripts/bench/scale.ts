@@ -104,7 +104,8 @@ async function plainFilter(page: Page, text: string): Promise<number> {
     const repeats = 20;
     let kept = 0;
     const start = performance.now();
-    for (let n = 0; n < repeats; n += 1) kept += data.filter((entry) => entry.name.toLowerCase().includes(lower) || entry.id.toLowerCase().includes(lower)).length;
+    for (let n = 0; n < repeats; n += 1)
+      kept += data.filter((entry) => entry.name.toLowerCase().includes(lower) || entry.id.toLowerCase().includes(lower)).length;
     const ms = (performance.now() - start) / repeats;
     return kept < 0 ? -1 : ms;
   }, text);
@@ -115,7 +116,10 @@ async function round(page: Page, appUrl: string, indexUrl: string): Promise<Roun
   await page.waitForFunction(
     (artists) => {
       const stores = (window as unknown as { __quaverly?: { pinia: { _s: Map<string, Record<string, unknown>> } } }).__quaverly?.pinia._s;
-      return (stores?.get('Subsonic')?.folderList as unknown[] | undefined)?.length === artists && document.querySelector('.ion-page.home button.cover-tile img') !== null;
+      return (
+        (stores?.get('Subsonic')?.folderList as unknown[] | undefined)?.length === artists &&
+        document.querySelector('.ion-page.home button.cover-tile img') !== null
+      );
     },
     SCALE_ARTISTS,
     { timeout: 60_000, polling: 100 },
@@ -240,15 +244,23 @@ function report(rounds: Round[]): void {
   const appFilter = rounds.map((r) => median(r.filter.map((f) => f.workMs)));
   const painted = rounds.map((r) => median(r.filter.map((f) => f.appMs)));
   const plain = rounds.map((r) => median(r.filter.map((f) => f.plainMs)));
-  console.log(`  filter texts: ${FILTER_TEXTS.map((text) => JSON.stringify(text)).join(', ')}; rows shown after each: ${rounds[0].filter.map((f) => f.rows).join(', ')}`);
+  console.log(
+    `  filter texts: ${FILTER_TEXTS.map((text) => JSON.stringify(text)).join(', ')}; rows shown after each: ${rounds[0].filter.map((f) => f.rows).join(', ')}`,
+  );
   show('filter: pause timer to rows made and laid out (app)', appFilter);
   show('filter: pause timer to the frame painted with them', painted);
   show('filter: plain array filter of the same entries', plain);
   const scroll = rounds.map((r) => median(r.scrollMs));
   show('scroll: a jump until its rows are made and laid out', scroll);
   console.log(`  scroll: rows made at most: ${Math.max(...rounds.map((r) => r.rowsMadeMax))}`);
-  show('tap on "Artist" to the first painted row', rounds.map((r) => r.tapMs));
-  show('raw fetch of the index (fetch and JSON parse)', rounds.map((r) => r.fetchMs));
+  show(
+    'tap on "Artist" to the first painted row',
+    rounds.map((r) => r.tapMs),
+  );
+  show(
+    'raw fetch of the index (fetch and JSON parse)',
+    rounds.map((r) => r.fetchMs),
+  );
   console.log(`  filter / plain filter:    ${(median(appFilter) / median(plain)).toFixed(2)}`);
   console.log(`  scroll / plain filter:    ${(median(scroll) / median(plain)).toFixed(2)}`);
   console.log(`  tap to row / raw fetch:   ${(median(rounds.map((r) => r.tapMs)) / median(rounds.map((r) => r.fetchMs))).toFixed(2)}`);

@@ -98,7 +98,11 @@ export function createRowRequests(options: RowRequestsOptions): RowRequests {
 }
 
 /** Runs `work` for every item, at most `limit` at once, in order; resolves when all have ended. */
-export async function forEachLimited<T>(items: readonly T[], work: (item: T, index: number) => Promise<unknown>, limit = ROW_REQUESTS_IN_FLIGHT): Promise<void> {
+export async function forEachLimited<T>(
+  items: readonly T[],
+  work: (item: T, index: number) => Promise<unknown>,
+  limit = ROW_REQUESTS_IN_FLIGHT,
+): Promise<void> {
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length) {

@@ -19,19 +19,7 @@ const LINK_SCHEMES = new Set([
   'x-wmapp0:',
 ]);
 
-const IMAGE_SCHEMES = new Set([
-  'http:',
-  'https:',
-  'ftp:',
-  'file:',
-  'blob:',
-  'cdvfile:',
-  'content:',
-  'ms-appx:',
-  'ms-appdata:',
-  'ms-appx-web:',
-  'x-wmapp0:',
-]);
+const IMAGE_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:', 'blob:', 'cdvfile:', 'content:', 'ms-appx:', 'ms-appdata:', 'ms-appx-web:', 'x-wmapp0:']);
 
 /** Any base with an accepted scheme: only the resolved scheme is looked at. */
 const DEFAULT_BASE = 'http://localhost/';

@@ -107,11 +107,7 @@ export const useDiscovery = defineStore('Discovery', () => {
    * Resolves false when refused for want of a genre name; a name the lists do
    * not hold requests nothing and never resolves, as there is nothing to answer.
    */
-  function getFilteredSongs(
-    filterValue: string | null | undefined,
-    yearFilterValue: string | null | undefined,
-    refill: boolean,
-  ): Promise<void | false> {
+  function getFilteredSongs(filterValue: string | null | undefined, yearFilterValue: string | null | undefined, refill: boolean): Promise<void | false> {
     if (!filterValue) {
       log('getFilteredSongs: refused, no genre');
       return Promise.resolve(false);

@@ -130,7 +130,11 @@ export function fillShownValues(song: Song): void {
 }
 
 /** Sends the song's details to the lock screen; nothing from the native Android shell. */
-export async function sendNowPlaying(log: LogFn, song: () => Song | null, details: (song: Song) => Omit<NowPlayingDetails, 'artist' | 'title' | 'album'>): Promise<void> {
+export async function sendNowPlaying(
+  log: LogFn,
+  song: () => Song | null,
+  details: (song: Song) => Omit<NowPlayingDetails, 'artist' | 'title' | 'album'>,
+): Promise<void> {
   const platform = usePlatform();
   await platform.ready.whenReady();
   const controls = platform.remoteControls;

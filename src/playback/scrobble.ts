@@ -244,15 +244,9 @@ export const useScrobbler = defineStore('Scrobbler', () => {
     scope.run(() => {
       const reports: PlayReports = { nowPlaying, submit };
       const player = useAudioPlayer();
-      observePlayer(
-        { song: () => player.currentSong, playing: () => player.isPlaying, position: () => player.playBackPosition },
-        createPlayCounter(reports),
-      );
+      observePlayer({ song: () => player.currentSong, playing: () => player.isPlaying, position: () => player.playBackPosition }, createPlayCounter(reports));
       const radio = useDiscovery();
-      observePlayer(
-        { song: () => radio.currentSong, playing: () => radio.isPlaying, position: () => radio.playBackPosition },
-        createPlayCounter(reports),
-      );
+      observePlayer({ song: () => radio.currentSong, playing: () => radio.isPlaying, position: () => radio.playBackPosition }, createPlayCounter(reports));
       const retry = () => void flush();
       onScopeDispose(useSubsonic().onServerAnswer(retry));
       onScopeDispose(usePlatform().network.onOnline(retry));

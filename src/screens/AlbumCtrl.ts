@@ -23,10 +23,7 @@ export const ALBUM_SCREEN_VIEW = 'Album Screen';
 /** Below this free budget an album download is refused before anything is queued. */
 export const ALBUM_BUDGET_MIN = 10000000;
 export const BUDGET_ALERT_TITLE = 'Allocated Download Memory Full';
-export const BUDGET_ALERT_MESSAGE = [
-  'Oh Snap! You have exhausted the allocated free memory .',
-  'Delete few downloaded songs to add new ones.',
-] as const;
+export const BUDGET_ALERT_MESSAGE = ['Oh Snap! You have exhausted the allocated free memory .', 'Delete few downloaded songs to add new ones.'] as const;
 export const ALBUM_DOWNLOAD_TOAST = 'The album will be downloaded and will appear in My Downloads soon';
 
 /** What the album screens use of the frame's shared screen context. */

@@ -133,11 +133,19 @@ export function useCacheCtrl() {
       return [{ song, state: 'waiting' as const, status: lastTry === undefined ? WAITING : `${WAITING} (last try: ${lastTry})` }];
     });
   });
-  const failedRows = computed<DownloadRow[]>(() => cache.downloadsFailed.map(({ song, reason }) => ({ song, state: 'failed' as const, status: `Failed: ${reason}` })));
+  const failedRows = computed<DownloadRow[]>(() =>
+    cache.downloadsFailed.map(({ song, reason }) => ({ song, state: 'failed' as const, status: `Failed: ${reason}` })),
+  );
   const allRows = computed(() => [...activeRows.value, ...waitingRows.value, ...failedRows.value]);
   const queue = computed(() => {
     if (applied.value === '') return allRows.value;
-    const matching = new Set(filterEntries<Song>(allRows.value.map((row) => row.song), applied.value, foldedTexts));
+    const matching = new Set(
+      filterEntries<Song>(
+        allRows.value.map((row) => row.song),
+        applied.value,
+        foldedTexts,
+      ),
+    );
     return allRows.value.filter((row) => matching.has(row.song));
   });
   const title = computed(() => `My Downloads (${cache.cachedAlbums.length})`);

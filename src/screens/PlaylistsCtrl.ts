@@ -36,7 +36,10 @@ export function usePlaylistsCtrl() {
     return reload();
   }
 
-  onScopeDispose(on('PlaylistCreated', () => void reload()), true);
+  onScopeDispose(
+    on('PlaylistCreated', () => void reload()),
+    true,
+  );
 
   /** A row's small cover: the server's address, only for a playlist with cover art (not kept on the device). */
   function cover(playlist: Playlist): string | undefined {

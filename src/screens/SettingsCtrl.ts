@@ -171,9 +171,7 @@ export function useSettingsCtrl() {
     return `${readableSize(room.usage)} used, ${readableSize(Math.max(0, room.quota - room.usage))} available`;
   });
 
-  const downloadsKeptText = computed(() =>
-    downloadsKept.value === null ? KEPT_TEXT.unknown : downloadsKept.value ? KEPT_TEXT.kept : KEPT_TEXT.clearable,
-  );
+  const downloadsKeptText = computed(() => (downloadsKept.value === null ? KEPT_TEXT.unknown : downloadsKept.value ? KEPT_TEXT.kept : KEPT_TEXT.clearable));
 
   // One question at a time: a second tap before the first alert shows opens no second one.
   let asking = false;

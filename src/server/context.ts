@@ -27,7 +27,21 @@ export function idText(value: unknown): string | null {
 }
 
 const ID_MEMBERS = ['id', 'parent', 'coverArt', 'albumId', 'artistId'] as const;
-const TEXT_MEMBERS = ['name', 'title', 'album', 'artist', 'value', 'genre', 'suffix', 'path', 'contentType', 'biography', 'largeImageUrl', 'mediumImageUrl', 'smallImageUrl'] as const;
+const TEXT_MEMBERS = [
+  'name',
+  'title',
+  'album',
+  'artist',
+  'value',
+  'genre',
+  'suffix',
+  'path',
+  'contentType',
+  'biography',
+  'largeImageUrl',
+  'mediumImageUrl',
+  'smallImageUrl',
+] as const;
 const NUMBER_MEMBERS = ['track', 'discNumber', 'year', 'duration', 'size', 'bitRate', 'albumCount', 'songCount'] as const;
 
 function asNumber(value: unknown): number | undefined {

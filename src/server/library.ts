@@ -148,7 +148,15 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
   /** Replaces similarList (emptied first) with up to 20 songs like the artist's. */
   async function getSimilarSongs(artistID: MaybeId): Promise<void> {
     lists.similarList.value = [];
-    const result = await request('getSimilarSongs', 'getSimilarSongs2', [['count', SIMILAR_SONG_COUNT], ['id', idText(artistID) ?? '']], 'similarSongs2');
+    const result = await request(
+      'getSimilarSongs',
+      'getSimilarSongs2',
+      [
+        ['count', SIMILAR_SONG_COUNT],
+        ['id', idText(artistID) ?? ''],
+      ],
+      'similarSongs2',
+    );
     if (!result.ok) return;
     lists.similarList.value = normaliseEntries<Song>(member(result.payload, 'song'), SIMILAR_SONG_COUNT);
   }
@@ -194,7 +202,10 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
       log('getRandomSongsByGenre: no genre');
       return false;
     }
-    return fillRandomSongs('getRandomSongsByGenre', [['size', RANDOM_SONG_COUNT], ['genre', genreName]]);
+    return fillRandomSongs('getRandomSongsByGenre', [
+      ['size', RANDOM_SONG_COUNT],
+      ['genre', genreName],
+    ]);
   }
 
   /** Like getRandomSongs, of a period and optionally a genre; false at once when a year is missing. */
@@ -209,7 +220,11 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
       log('getRandomSongsByYear: a year is missing');
       return false;
     }
-    const params: Param[] = [['size', RANDOM_SONG_COUNT], ['fromYear', from], ['toYear', to]];
+    const params: Param[] = [
+      ['size', RANDOM_SONG_COUNT],
+      ['fromYear', from],
+      ['toYear', to],
+    ];
     if (genreName) params.push(['genre', genreName]);
     return fillRandomSongs('getRandomSongsByYear', params);
   }
@@ -236,7 +251,17 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
     if (!artists.ok) return false;
     lists.searchResultsArtists.value = nonEmptyList<SearchArtist>(member(artists.payload, 'artist'));
 
-    const rest = await request('search', 'search2', [['query', searchTerm], ['songCount', SEARCH_COUNT], ['albumCount', SEARCH_COUNT], ['artistCount', 0]], 'searchResult2');
+    const rest = await request(
+      'search',
+      'search2',
+      [
+        ['query', searchTerm],
+        ['songCount', SEARCH_COUNT],
+        ['albumCount', SEARCH_COUNT],
+        ['artistCount', 0],
+      ],
+      'searchResult2',
+    );
     if (turn !== searchTurn) {
       log('search: superseded, answer dropped');
       return false;
@@ -358,7 +383,10 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
       log(`${operation}: no ID`);
       return false;
     }
-    return address('getCoverArt', [['size', size], ['id', id]]);
+    return address('getCoverArt', [
+      ['size', size],
+      ['id', id],
+    ]);
   }
 
   /** The 150-pixel cover address; false with no ID. No request is made. */

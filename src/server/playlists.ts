@@ -48,11 +48,7 @@ export function createPlaylistOperations(ctx: ServerContext, state: PlaylistStat
    * Resolves when the answer or the failure has arrived; emits
    * PlaylistCreated on success. False at once with neither name nor ID.
    */
-  async function createPlaylist(
-    playlistName?: string | false | null,
-    songs?: readonly Song[] | false | null,
-    playlistID?: MaybeId,
-  ): Promise<false | void> {
+  async function createPlaylist(playlistName?: string | false | null, songs?: readonly Song[] | false | null, playlistID?: MaybeId): Promise<false | void> {
     const id = idText(playlistID);
     if (!playlistName && id === null) {
       log('createPlaylist: neither name nor playlist ID');
@@ -76,7 +72,15 @@ export function createPlaylistOperations(ctx: ServerContext, state: PlaylistStat
       log('removeFromPlaylist: no playlist ID');
       return false;
     }
-    void request('removeFromPlaylist', 'updatePlaylist', [['playlistId', id], ['songIndexToRemove', index]], null);
+    void request(
+      'removeFromPlaylist',
+      'updatePlaylist',
+      [
+        ['playlistId', id],
+        ['songIndexToRemove', index],
+      ],
+      null,
+    );
     log('removeFromPlaylist: sent');
   }
 
@@ -137,7 +141,15 @@ export function createPlaylistOperations(ctx: ServerContext, state: PlaylistStat
    */
   async function addToHistory(operation: string, playlistID: string, song: Song): Promise<void> {
     const fetched = getPlaylistByID(playlistID);
-    void request(operation, 'updatePlaylist', [['playlistId', playlistID], ['songIdToAdd', idText(song?.id) ?? '']], null);
+    void request(
+      operation,
+      'updatePlaylist',
+      [
+        ['playlistId', playlistID],
+        ['songIdToAdd', idText(song?.id) ?? ''],
+      ],
+      null,
+    );
     log(`${operation}: song added`);
     const playlist = await fetched;
     if (playlist === false) return;

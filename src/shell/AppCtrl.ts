@@ -116,33 +116,29 @@ export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
   }
 
   function showConfirmGoOffline(): void {
-    void platform.ui
-      .confirm({ title: 'Data Connection lost', message: 'Would you like to switch to offline mode?' })
-      .then((ok) => {
-        ctrl.networkStatePopUpOpen = false;
-        if (!ok) {
-          log('offline prompt: stay online');
-          return;
-        }
-        log('offline prompt: switch to offline mode');
-        user.setOfflineMode(true);
-        // The downloads screen becomes the root: no back entry to the screen that was left.
-        navigation.go('app.cache', {}, { root: true });
-      });
+    void platform.ui.confirm({ title: 'Data Connection lost', message: 'Would you like to switch to offline mode?' }).then((ok) => {
+      ctrl.networkStatePopUpOpen = false;
+      if (!ok) {
+        log('offline prompt: stay online');
+        return;
+      }
+      log('offline prompt: switch to offline mode');
+      user.setOfflineMode(true);
+      // The downloads screen becomes the root: no back entry to the screen that was left.
+      navigation.go('app.cache', {}, { root: true });
+    });
   }
 
   function showConfirmGoOnline(): void {
-    void platform.ui
-      .confirm({ title: 'Connection Restored', message: 'Would you like to switch to online mode?' })
-      .then((ok) => {
-        ctrl.networkStatePopUpOpen = false;
-        if (!ok) {
-          log('online prompt: stay offline');
-          return;
-        }
-        log('online prompt: switch to online mode');
-        user.setOfflineMode(false);
-      });
+    void platform.ui.confirm({ title: 'Connection Restored', message: 'Would you like to switch to online mode?' }).then((ok) => {
+      ctrl.networkStatePopUpOpen = false;
+      if (!ok) {
+        log('online prompt: stay offline');
+        return;
+      }
+      log('online prompt: switch to online mode');
+      user.setOfflineMode(false);
+    });
   }
 
   function showAlertOptimizationRequired(): void {

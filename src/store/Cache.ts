@@ -10,14 +10,7 @@ import type { Playlist, Song } from '@/server/types';
 import { createLog } from '@/common/log';
 import { createCoverArt, IMAGE_QUEUE_PERIOD_MS } from './coverArt';
 import { createImageBudget, IMAGE_CACHE_SIZE_LIMIT } from './imageBudget';
-import {
-  createPersistence,
-  PERSIST_PERIOD_MS,
-  type CacheState,
-  type CachedAlbum,
-  type CoverArtMap,
-  type ImageId,
-} from './persistence';
+import { createPersistence, PERSIST_PERIOD_MS, type CacheState, type CachedAlbum, type CoverArtMap, type ImageId } from './persistence';
 import { createDownloadStates } from './downloadStates';
 import { createSongDownloads } from './songDownloads';
 import { TransferRegistry } from './transfers';

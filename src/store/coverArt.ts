@@ -219,7 +219,8 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       // earlier run (the entry was saved mid-transfer): nothing would ever finish it.
       const resumed: Promise<unknown>[] = [];
       for (const size of ['small', 'large'] as const) {
-        if (map[id][SIZES[size].status] === 'downloading' && !transfers.has(dirOf(type), imageFileStem(id, size))) resumed.push(cacheSized(imageID, type, size));
+        if (map[id][SIZES[size].status] === 'downloading' && !transfers.has(dirOf(type), imageFileStem(id, size)))
+          resumed.push(cacheSized(imageID, type, size));
       }
       return settled(resumed);
     }
@@ -233,12 +234,13 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     return settled([cacheSmallImage(imageID, type), cacheLargeImage(imageID, type)]);
   }
 
-
   let fullLogged = false;
   function logFullOnce(): void {
     if (fullLogged) return;
     fullLogged = true;
-    log(`cacheImage: the image cache is full (${state.imageCacheSize.value} of ${state.imageCacheSizeLimit.value} bytes); new covers are shown from the server`);
+    log(
+      `cacheImage: the image cache is full (${state.imageCacheSize.value} of ${state.imageCacheSizeLimit.value} bytes); new covers are shown from the server`,
+    );
   }
 
   /** Takes back a size that was never stored; an entry left with nothing goes, so the id is asked for afresh later. */
@@ -253,7 +255,11 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
 
   async function sizeOf(dir: string, name: string | null): Promise<number> {
     if (name === null) return 0;
-    return (await usePlatform().fileSystem.fileSize(dir, name).catch(() => null)) ?? 0;
+    return (
+      (await usePlatform()
+        .fileSystem.fileSize(dir, name)
+        .catch(() => null)) ?? 0
+    );
   }
 
   function cacheSized(imageID: ImageId, type: ImageKind, size: ImageSize): Promise<boolean | undefined> {

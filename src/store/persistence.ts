@@ -310,7 +310,9 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     const queue = state.downloadRetryList.value;
     const song = queue.find((queued) => songFileName(queued) === name);
     if (!song || state.cachedSongs.value.some((listed) => String(listed.id) === String(song.id))) return false;
-    const bytes = await usePlatform().fileSystem.fileSize(MUSIC_DIR, name).catch(() => null);
+    const bytes = await usePlatform()
+      .fileSystem.fileSize(MUSIC_DIR, name)
+      .catch(() => null);
     // Listed meanwhile (a transfer of this run) or gone: nothing to mend.
     if (bytes === null || bytes <= 0 || state.cachedSongs.value.some((listed) => String(listed.id) === String(song.id))) return false;
     for (let i = queue.length - 1; i >= 0; i -= 1) if (String(queue[i].id) === String(song.id)) queue.splice(i, 1);

@@ -47,7 +47,10 @@ export function albumNameOf(song: Pick<Song, 'album' | 'path'>): string | undefi
   const album = typeof song.album === 'string' ? song.album.trim() : '';
   if (album !== '' && !NO_ALBUM_TAG.test(album)) return song.album;
   if (typeof song.path !== 'string') return album === '' ? undefined : song.album;
-  const folders = song.path.split('/').slice(0, -1).filter((part) => part !== '');
+  const folders = song.path
+    .split('/')
+    .slice(0, -1)
+    .filter((part) => part !== '');
   // A file at the top of the library has no folder to be named after.
   return folders.at(-1) ?? (album === '' ? undefined : song.album);
 }

@@ -123,10 +123,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
 
   const forward = (req: IncomingMessage, onResponse: (upstream: IncomingMessage) => void, onError: () => void): void => {
     const headers = { ...req.headers, host: target.host };
-    const upstreamReq = httpRequest(
-      { hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers },
-      onResponse,
-    );
+    const upstreamReq = httpRequest({ hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers }, onResponse);
     upstreamReq.on('error', onError);
     req.pipe(upstreamReq);
   };
@@ -230,8 +227,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
             const headers = { ...upstream.headers };
             res.writeHead(upstream.statusCode ?? 502, headers);
             const length = Number(upstream.headers['content-length']);
-            const bytes =
-              action.kind === 'resetAfter' ? action.bytes : Number.isFinite(length) && length > 1 ? Math.floor(length / 2) : 0;
+            const bytes = action.kind === 'resetAfter' ? action.bytes : Number.isFinite(length) && length > 1 ? Math.floor(length / 2) : 0;
             if (bytes <= 0) {
               upstream.destroy();
               res.flushHeaders();
@@ -298,21 +294,24 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
             upstream.on('data', (chunk: Buffer) => waiting.push(chunk));
             upstream.on('end', () => (upstreamDone = true));
             const step = Math.max(1, Math.floor(action.bytes));
-            const timer = setInterval(() => {
-              let room = step;
-              while (room > 0 && waiting.length > 0) {
-                const chunk = waiting[0];
-                const piece = chunk.subarray(0, room);
-                if (piece.length === chunk.length) waiting.shift();
-                else waiting[0] = chunk.subarray(room);
-                room -= piece.length;
-                res.write(piece);
-              }
-              if (upstreamDone && waiting.length === 0) {
-                clearInterval(timer);
-                res.end();
-              }
-            }, Math.max(10, action.everyMs));
+            const timer = setInterval(
+              () => {
+                let room = step;
+                while (room > 0 && waiting.length > 0) {
+                  const chunk = waiting[0];
+                  const piece = chunk.subarray(0, room);
+                  if (piece.length === chunk.length) waiting.shift();
+                  else waiting[0] = chunk.subarray(room);
+                  room -= piece.length;
+                  res.write(piece);
+                }
+                if (upstreamDone && waiting.length === 0) {
+                  clearInterval(timer);
+                  res.end();
+                }
+              },
+              Math.max(10, action.everyMs),
+            );
             res.on('close', () => {
               clearInterval(timer);
               upstream.destroy();
@@ -354,9 +353,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
             res.writeHead(upstream.statusCode ?? 200, {
               'content-type': upstream.headers['content-type'] ?? 'application/json',
               'content-length': Buffer.byteLength(body),
-              ...(upstream.headers['access-control-allow-origin']
-                ? { 'access-control-allow-origin': upstream.headers['access-control-allow-origin'] }
-                : {}),
+              ...(upstream.headers['access-control-allow-origin'] ? { 'access-control-allow-origin': upstream.headers['access-control-allow-origin'] } : {}),
             });
             res.end(body);
           },

@@ -57,7 +57,34 @@ export const artistId = (n: number) => `ar-${n}`;
 export const albumFolderId = (artist: number, album: number) => `${artistId(artist)}-${album}`;
 
 // Index groups as a real index has them: consecutive runs of artists, one per letter.
-const GROUP_WORDS = ['Amber', 'Basalt', 'Cinder', 'Dune', 'Ember', 'Fjord', 'Granite', 'Harbor', 'Iris', 'Juniper', 'Kestrel', 'Lumen', 'Meadow', 'Nimbus', 'Opal', 'Pinion', 'Quartz', 'Russet', 'Saffron', 'Tundra', 'Umber', 'Vesper', 'Willow', 'Xylem', 'Yarrow', 'Zephyr'];
+const GROUP_WORDS = [
+  'Amber',
+  'Basalt',
+  'Cinder',
+  'Dune',
+  'Ember',
+  'Fjord',
+  'Granite',
+  'Harbor',
+  'Iris',
+  'Juniper',
+  'Kestrel',
+  'Lumen',
+  'Meadow',
+  'Nimbus',
+  'Opal',
+  'Pinion',
+  'Quartz',
+  'Russet',
+  'Saffron',
+  'Tundra',
+  'Umber',
+  'Vesper',
+  'Willow',
+  'Xylem',
+  'Yarrow',
+  'Zephyr',
+];
 
 /** The name of the artist, starting with the word of its index group. */
 export function artistName(n: number, artists: number): string {
@@ -173,7 +200,12 @@ export async function startLargeLibraryServer(options: LargeLibraryOptions): Pro
             id: TAG_ARTIST_ID,
             name: 'Prolific Tagger',
             albumCount: options.tagArtistAlbums,
-            album: Array.from({ length: options.tagArtistAlbums }, (_, n) => ({ id: tagAlbumId(n), name: `Tag album ${n}`, artistId: TAG_ARTIST_ID, songCount: 1 })),
+            album: Array.from({ length: options.tagArtistAlbums }, (_, n) => ({
+              id: tagAlbumId(n),
+              name: `Tag album ${n}`,
+              artistId: TAG_ARTIST_ID,
+              songCount: 1,
+            })),
           },
         });
 
@@ -196,7 +228,12 @@ export async function startLargeLibraryServer(options: LargeLibraryOptions): Pro
       const id = tagAlbum[0];
       setTimeout(() => {
         tagAlbums.inFlight -= 1;
-        send(200, envelope({ album: { id, name: `Tag album ${tagAlbum[1]}`, song: [{ id: `${id}-s`, title: 'Only song', isDir: false, coverArt: `${id}-art`, albumId: id }] } }));
+        send(
+          200,
+          envelope({
+            album: { id, name: `Tag album ${tagAlbum[1]}`, song: [{ id: `${id}-s`, title: 'Only song', isDir: false, coverArt: `${id}-art`, albumId: id }] },
+          }),
+        );
       }, options.tagAlbumDelayMs ?? 0);
       return;
     }
@@ -213,7 +250,12 @@ export async function startLargeLibraryServer(options: LargeLibraryOptions): Pro
       };
       if (method === 'getCoverArt') return binary('image/png', COVER);
       if (method === 'stream' || method === 'download') return binary('audio/wav', SILENCE);
-      const empty: Record<string, Record<string, unknown>> = { ping: {}, getStarred: { starred: {} }, getPlaylists: { playlists: {} }, getRandomSongs: { randomSongs: {} } };
+      const empty: Record<string, Record<string, unknown>> = {
+        ping: {},
+        getStarred: { starred: {} },
+        getPlaylists: { playlists: {} },
+        getRandomSongs: { randomSongs: {} },
+      };
       if (method in empty) return send(200, envelope(empty[method]));
     }
     if (url.pathname.endsWith('/getAlbumList.view')) {
@@ -230,7 +272,13 @@ export async function startLargeLibraryServer(options: LargeLibraryOptions): Pro
     const answer = () => {
       inFlight -= 1;
       if (options.failing?.(artist)) return send(500, '{}');
-      const child = coverArtOf(artist).map((coverArt, n) => ({ id: `${artistId(artist)}-${n}`, parent: artistId(artist), isDir: true, title: `Album ${n}`, coverArt }));
+      const child = coverArtOf(artist).map((coverArt, n) => ({
+        id: `${artistId(artist)}-${n}`,
+        parent: artistId(artist),
+        isDir: true,
+        title: `Album ${n}`,
+        coverArt,
+      }));
       send(200, envelope({ directory: { id: artistId(artist), name: `Artist ${artist}`, child } }));
     };
     const delay = options.delayOf?.(artist) ?? 0;

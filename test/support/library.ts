@@ -175,7 +175,6 @@ const plan: AlbumPlan[] = [
 /** The song written without any tags, in a folder of an album that has tags. */
 const untagged = { folder: 'Iron Maple/Loud & Clear', file: '99 untagged take.mp3', seconds: 3 };
 
-
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** Whole-file-name safe form of a title (keeps non-ASCII letters, "&" and spaces). */
@@ -203,9 +202,7 @@ function encodeMp3(pcm: Buffer, file: string): Promise<void> {
     let stderr = '';
     lame.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     lame.on('error', fail);
-    lame.on('close', (code) =>
-      code === 0 ? done() : fail(new Error(`lame failed (${code}) for ${basename(file)}: ${stderr.trim()}`)),
-    );
+    lame.on('close', (code) => (code === 0 ? done() : fail(new Error(`lame failed (${code}) for ${basename(file)}: ${stderr.trim()}`))));
     lame.stdin.end(pcm);
   });
 }

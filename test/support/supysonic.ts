@@ -165,8 +165,7 @@ export async function startSupysonic(options: SupysonicOptions): Promise<Supyson
       done();
     });
   });
-  const ended = (): string | null =>
-    spawnError ?? (child.exitCode !== null || child.signalCode !== null ? String(child.exitCode ?? child.signalCode) : null);
+  const ended = (): string | null => spawnError ?? (child.exitCode !== null || child.signalCode !== null ? String(child.exitCode ?? child.signalCode) : null);
   exited.then(() => running.delete(child));
 
   const stop = async (): Promise<void> => {

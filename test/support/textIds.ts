@@ -74,7 +74,7 @@ function mapValue(value: unknown, container: string): unknown {
     if (name === 'id') copy[name] = mapId(member, entryKind(container, entry));
     else if (name in REFERENCE_KINDS) copy[name] = mapId(member, REFERENCE_KINDS[name]);
     // supysonic's cover art is a folder's; a UUID here would be the song's or the album's own.
-    else if (name === 'coverArt') copy[name] = mapId(member, entry.isDir === false ? 'so' : ENTRY_KINDS[container] ?? 'tx');
+    else if (name === 'coverArt') copy[name] = mapId(member, entry.isDir === false ? 'so' : (ENTRY_KINDS[container] ?? 'tx'));
     else copy[name] = mapValue(member, name);
   }
   return copy;

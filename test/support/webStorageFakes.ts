@@ -59,4 +59,3 @@ export function restart(local: Storage, device: ReturnType<typeof deviceCopy>) {
   const next = deviceCopy(Object.fromEntries(device.committed));
   return { port: createWebStorage(local, next satisfies DeviceCopy), device: next };
 }
-

@@ -75,9 +75,7 @@ export function createWebFileSystem(storage: StorageRoot, estimate?: () => Promi
         const folder = await openDir(root, dirSegments(dir), false);
         if (!folder) return [];
         // Files still being written are not files of the store yet.
-        return (await listEntries(folder))
-          .filter((entry) => entry.kind === 'file' && !isPartialName(entry.name))
-          .map((entry) => entry.name);
+        return (await listEntries(folder)).filter((entry) => entry.kind === 'file' && !isPartialName(entry.name)).map((entry) => entry.name);
       }),
     localUrl: (dir) => localDirUrl(storage.scope, dir),
     async freeSpace() {

@@ -12,15 +12,7 @@ import { createWebLifecycle } from './lifecycle';
 import { createWebReady } from './ready';
 import { createWebRemoteControls } from './remoteControls';
 import { createWebRequestSecret } from './requestSecret';
-import {
-  createWebAnalytics,
-  createWebBrowser,
-  webKeyboard,
-  webPush,
-  webSocialSignIn,
-  webStatusBar,
-  webUsageAnalytics,
-} from './services';
+import { createWebAnalytics, createWebBrowser, webKeyboard, webPush, webSocialSignIn, webStatusBar, webUsageAnalytics } from './services';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 

@@ -69,10 +69,7 @@ export function contentTypeFor(name: string): string {
   return CONTENT_TYPES[extension] ?? 'application/octet-stream';
 }
 
-export type RangeAnswer =
-  | { kind: 'full' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+export type RangeAnswer = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * Reads a `Range` header against a file of `size` bytes. Forms other than a

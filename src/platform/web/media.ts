@@ -1,11 +1,4 @@
-import {
-  MediaStatus,
-  type AudioElementHandle,
-  type AudioElementPort,
-  type MediaObject,
-  type MediaPort,
-  type MediaReports,
-} from '../ports';
+import { MediaStatus, type AudioElementHandle, type AudioElementPort, type MediaObject, type MediaPort, type MediaReports } from '../ports';
 
 export type AudioFactory = () => HTMLAudioElement;
 
@@ -34,8 +27,7 @@ export function createWebMedia(makeAudio: AudioFactory = defaultAudio): MediaPor
       // Set by stop() so that the element's pause that follows is not reported as a pause.
       let stopped = false;
 
-      const on = (type: string, listener: () => void) =>
-        element.addEventListener(type, () => !released && listener(), { signal: listeners.signal });
+      const on = (type: string, listener: () => void) => element.addEventListener(type, () => !released && listener(), { signal: listeners.signal });
       on('loadstart', () => reports.onStatus?.(MediaStatus.STARTING));
       on('playing', () => reports.onStatus?.(MediaStatus.RUNNING));
       // At the end the element pauses just before 'ended': that is a stop, not a pause.

@@ -16,11 +16,7 @@ export function isNotFound(error: unknown): boolean {
 }
 
 /** Walks to a directory below the root; null when a part is missing (and not created). */
-export async function openDir(
-  root: FileSystemDirectoryHandle,
-  segments: readonly string[],
-  create: boolean,
-): Promise<FileSystemDirectoryHandle | null> {
+export async function openDir(root: FileSystemDirectoryHandle, segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
   let current = root;
   try {
     for (const segment of segments) current = await current.getDirectoryHandle(segment, { create });
@@ -57,11 +53,7 @@ export async function listEntries(dir: FileSystemDirectoryHandle): Promise<FileS
 }
 
 /** Gives a finished file its final name, replacing an older file of that name. */
-export async function commitFile(
-  dir: FileSystemDirectoryHandle,
-  partial: FileSystemFileHandle,
-  finalName: string,
-): Promise<void> {
+export async function commitFile(dir: FileSystemDirectoryHandle, partial: FileSystemFileHandle, finalName: string): Promise<void> {
   await removeEntry(dir, finalName);
   await (partial as MovableHandle).move(finalName);
 }

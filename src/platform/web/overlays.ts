@@ -7,7 +7,12 @@
 // registration done here. The popup's modal shows a Vue component inside the
 // app, which @ionic/vue's modal controller does (ion-modal ships with the
 // frame's now-playing panel anyway).
-import { actionSheetController as coreActionSheets, alertController as coreAlerts, loadingController as coreLoadings, toastController as coreToasts } from '@ionic/core/components';
+import {
+  actionSheetController as coreActionSheets,
+  alertController as coreAlerts,
+  loadingController as coreLoadings,
+  toastController as coreToasts,
+} from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';

@@ -77,9 +77,7 @@ export function createWebReady(win: Window = window, controlWaitMs = CONTROL_WAI
   let isReady = false;
 
   const controlled = hasWorker ? startServiceWorker(win, controlWaitMs).catch(() => false) : Promise.resolve(false);
-  const opened: Promise<FileSystemDirectoryHandle | null> = hasOpfs
-    ? nav.storage.getDirectory().catch(() => null)
-    : Promise.resolve(null);
+  const opened: Promise<FileSystemDirectoryHandle | null> = hasOpfs ? nav.storage.getDirectory().catch(() => null) : Promise.resolve(null);
 
   // Stored files are played from local addresses that only the worker answers,
   // so without a controlling worker the file ports count as absent.

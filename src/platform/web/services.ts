@@ -1,13 +1,5 @@
 // The small facilities a plain browser offers little or nothing for.
-import type {
-  AnalyticsPort,
-  BrowserPort,
-  KeyboardPort,
-  PushPort,
-  SocialSignInPort,
-  StatusBarPort,
-  UsageAnalyticsPort,
-} from '../ports';
+import type { AnalyticsPort, BrowserPort, KeyboardPort, PushPort, SocialSignInPort, StatusBarPort, UsageAnalyticsPort } from '../ports';
 
 export function createWebBrowser(win: Window = window): BrowserPort {
   return {

@@ -9,8 +9,7 @@ export type TransferRequest = TransferJob & { id: number };
 export type TransferAbort = { type: 'abort' };
 
 export type TransferReply =
-  | { id: number; type: 'progress'; loaded: number; total: number | null }
-  | { id: number; type: 'done'; result: import('../ports').TransferResult };
+  { id: number; type: 'progress'; loaded: number; total: number | null } | { id: number; type: 'done'; result: import('../ports').TransferResult };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Set<AbortController>();
