@@ -3,10 +3,10 @@ import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
 import { dropEarlyAnswers } from '@/server/earlyAnswers';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
-import { useScrobbler } from '@/playback/scrobble';
 import { useCache } from '@/store/Cache';
 import { getConfig } from '@/config';
 import { usePlatform } from '@/platform';
+import { whenFirstScreenShown } from './firstScreen';
 import { appValues } from '@/common/appValues';
 import { on } from '@/common/events';
 import { createLog, logError } from '@/common/log';
@@ -32,10 +32,27 @@ export function runStartupSteps(): Promise<void> {
     step('initSubsonic', () => (useUser().offlineModeSet ? initSubsonicWhenOnline() : useSubsonic().init())),
     step('initAudioPlayer', () => useAudioPlayer().init()),
     step('initCache', () => useCache().init(false)),
-    // Beside the four: plays are reported from the first song on.
-    step('initScrobbler', () => useScrobbler().init()),
   ]).then(() => undefined);
+  startScrobblerLater();
   return startup;
+}
+
+/** The longest wait for an idle moment before the scrobbler starts all the same. */
+const SCROBBLER_IDLE_MS = 2000;
+
+/**
+ * Beside the four, and out of the first screen's way: the scrobbler's code
+ * loads and starts at the first idle moment after the first screen is up. It
+ * sees a song that is already playing by then as just started, so no play goes
+ * unreported, and the submissions the last run left waiting are sent then.
+ */
+function startScrobblerLater(): void {
+  void whenFirstScreenShown().then(() =>
+    usePlatform().lifecycle.whenIdle(
+      () => void step('initScrobbler', async () => (await import('@/playback/scrobble')).useScrobbler().init()),
+      SCROBBLER_IDLE_MS,
+    ),
+  );
 }
 
 function initSubsonicWhenOnline(): void {
