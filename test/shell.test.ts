@@ -10,6 +10,8 @@ import { EXIT_TOAST, registerBackButtonRule } from '@/shell/backButton';
 import { PLATFORM_BACK_PRIORITY } from '@/platform/ports';
 import { installNavigation, rememberRequestedState, type Navigation } from '@/shell/navigation';
 import { onPlatformReady, resetStartup, runStartupSteps } from '@/shell/startup';
+import { firstScreenShown, resetFirstScreen } from '@/shell/firstScreen';
+import { SCROBBLE_QUEUE_KEY } from '@/playback/scrobble';
 import { resetEvents } from '@/common/events';
 import { forgetSecrets } from '@/common/log';
 import { createFakePlatform, createFakeReady, flushPromises, subsonicOk, type FakePlatform } from './support/fakes';
@@ -38,6 +40,7 @@ beforeEach(() => {
   resetEvents();
   forgetSecrets();
   resetStartup();
+  resetFirstScreen();
   appValues.backButtonPressedOnceToExit = false;
   appValues.gcmToken = undefined;
   setConfig({ accountServer: 'http://127.0.0.1:4040', accountUsername: 'ann', accountPassword: 'pw', analyticsTrackerId: 'UA-1' });
@@ -169,6 +172,18 @@ describe('start-up steps', () => {
     useUser().setOfflineMode(false);
     await flushPromises();
     expect(fake.http.requests.length).toBe(sent);
+  });
+
+  it('start the scrobbler only once the first screen is up, and it then sends what the last run left waiting', async () => {
+    fake.storage.setItem('user', JSON.stringify({ scrobble: true }));
+    fake.storage.setItem(SCROBBLE_QUEUE_KEY, JSON.stringify([{ id: 's1', time: 1000 }]));
+    fake.http.route('scrobble', subsonicOk());
+    await runStartupSteps();
+    await flushPromises(30);
+    expect(fake.http.methods()).not.toContain('scrobble');
+
+    firstScreenShown();
+    await vi.waitFor(() => expect(fake.http.methods()).toContain('scrobble'));
   });
 
   it('run once per run of the app', async () => {
