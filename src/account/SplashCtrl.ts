@@ -5,7 +5,6 @@ import { forgetSecret, registerSecret } from '@/common/log';
 import { useSubsonic } from '@/server/Subsonic';
 import { takeRequestedState, useNavigation, type StateTarget } from '@/shell/navigation';
 import { useUser } from './User';
-import { useSocialSignIn } from './socialSignIn';
 
 export const SIGN_IN_TEXT = 'Sign In';
 export const MSG_FORM_MISSING = 'Enter the server address, your user name and your password.';
@@ -145,8 +144,11 @@ export function useSplashCtrl() {
     }
   }
 
-  // The social sign-in and the guest entry are offered to the screen, though no control of it starts them.
-  const { facebookSignIn, submitForm } = useSocialSignIn();
+  // The social sign-in and the guest entry are offered to the screen, though no control of it
+  // starts them: their code loads when one is first called, not with the first screen.
+  const socialSignIn = () => import('./socialSignIn').then((module) => module.useSocialSignIn());
+  const facebookSignIn = async (): Promise<void> => (await socialSignIn()).facebookSignIn();
+  const submitForm = (): void => void socialSignIn().then((entry) => entry.submitForm());
 
   return { enter, showForm, form, password, message, busy, signsInAt, signIn, signInText: SIGN_IN_TEXT, facebookSignIn, submitForm };
 }
