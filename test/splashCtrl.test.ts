@@ -225,3 +225,17 @@ describe('splash: the typed password', () => {
     expect(lines.at(-1)).toBe('abc and ***');
   });
 });
+
+describe('splash: the social entries offered to the screen', () => {
+  it('reach the social sign-in: the guest entry opens the home screen under a spinner, the sign-in asks for the login status', async () => {
+    const ctrl = await entered();
+    ctrl.submitForm();
+    await vi.waitFor(() => expect(moves).toEqual([{ state: 'app.home', params: {}, root: true }]));
+    expect(fake.ui.loadings).toHaveLength(1);
+
+    fake.socialSignIn.status = { status: 'unknown' };
+    fake.socialSignIn.loginAnswer = { ok: false, error: 'cancelled' };
+    await ctrl.facebookSignIn();
+    expect(fake.socialSignIn.logins).toHaveLength(1);
+  });
+});
