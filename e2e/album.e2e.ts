@@ -3,8 +3,7 @@
 // downloaded one level down, and the tag album screen.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 
 interface QuaverlyWindow {
   __quaverly: {
@@ -13,22 +12,15 @@ interface QuaverlyWindow {
   };
 }
 
-/** Asks the server itself (not through the app's proxy, so the app's requests stay alone in its log). */
-async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function artistFolder(app: AppUnderTest, name: string): Promise<string> {
-  const answer = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const answer = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artist = answer.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === name);
   if (!artist) throw new Error(`no artist folder ${name}`);
   return artist.id;
 }
 
 async function children(app: AppUnderTest, id: string): Promise<Song[]> {
-  return (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
+  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
 }
 
 async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<string> {
@@ -142,7 +134,7 @@ test.describe('album screens', () => {
   });
 
   test('the tag album screen names the artist, counts the songs and opens the option menu on a row', async ({ page, app }) => {
-    const search = await server<{ searchResult3: { album: { id: string; name: string }[] } }>(app, 'search3', { query: 'Night Circuits' });
+    const search = await askServer<{ searchResult3: { album: { id: string; name: string }[] } }>(app, 'search3', { query: 'Night Circuits' });
     const album = search.searchResult3.album.find((entry) => entry.name === 'Night Circuits');
     if (!album) throw new Error('no tag album Night Circuits');
     await page.goto(`${app.url}#/app/search/album2/${album.id}`);
@@ -164,7 +156,7 @@ test.describe('album screens', () => {
 
   test('an album without cover art shows the generic cover in the header of both album screens', async ({ page, app }) => {
     const folderId = await albumFolder(app, 'The Quiet Engines', 'Low Orbit');
-    const search = await server<{ searchResult3: { album: { id: string; name: string }[] } }>(app, 'search3', { query: 'Low Orbit' });
+    const search = await askServer<{ searchResult3: { album: { id: string; name: string }[] } }>(app, 'search3', { query: 'Low Orbit' });
     const tagAlbum = search.searchResult3.album.find((entry) => entry.name === 'Low Orbit');
     if (!tagAlbum) throw new Error('no tag album Low Orbit');
     for (const [address, line] of [

@@ -4,8 +4,7 @@
 // system browser, a similar artist opening a screen of its own, no
 // biography, a hostile biography that runs nothing, and the layout.
 import type { Page } from '@playwright/test';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, moveTo, settled } from './screens';
 
 interface TestWindow {
@@ -22,18 +21,12 @@ interface TagArtist {
   album: { id: string; name: string }[];
 }
 
-async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function tagArtist(app: AppUnderTest, name: string): Promise<TagArtist> {
-  const found = (await server<{ searchResult3: { artist?: { id: string; name: string }[] } }>(app, 'search3', { query: name })).searchResult3.artist?.find(
+  const found = (await askServer<{ searchResult3: { artist?: { id: string; name: string }[] } }>(app, 'search3', { query: name })).searchResult3.artist?.find(
     (a) => a.name === name,
   );
   if (!found) throw new Error(`no tag artist ${name}`);
-  return (await server<{ artist: TagArtist }>(app, 'getArtist', { id: found.id })).artist;
+  return (await askServer<{ artist: TagArtist }>(app, 'getArtist', { id: found.id })).artist;
 }
 
 /** The artist information the proxy answers for every artist. */

@@ -9,8 +9,7 @@
 // through an init script and reads it only through bindings.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 
 const REFUSED_TOAST = 'Tap play to start the music';
 
@@ -59,17 +58,10 @@ async function watchStarts(page: Page): Promise<PlayCall[]> {
   return calls;
 }
 
-/** Asks the server itself, past the app. */
-async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 /** The songs of the album "Café Noir" (its first, "Smoke & Mirrors", lasts 40 s; the others 2 to 4 s). */
 async function cafeNoir(app: AppUnderTest): Promise<{ albumId: string; songs: Song[] }> {
-  const children = async (id: string) => (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const children = async (id: string) => (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artist = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === 'Salt & Ünder Band');
   if (!artist) throw new Error('no artist folder "Salt & Ünder Band"');
   const album = (await children(artist.id)).find((entry) => entry.isDir && entry.title === 'Café Noir');

@@ -4,8 +4,7 @@
 // hundreds of folders drawn lazily, and the layout at phone and tablet width.
 import type { Locator, Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, moveTo, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
@@ -19,18 +18,12 @@ interface IndexAnswer {
   indexes: { index: { name: string; artist: { id: string; name: string }[] }[] };
 }
 
-async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function artistFolders(app: AppUnderTest): Promise<{ id: string; name: string }[]> {
-  return (await server<IndexAnswer>(app, 'getIndexes')).indexes.index.flatMap((group) => group.artist);
+  return (await askServer<IndexAnswer>(app, 'getIndexes')).indexes.index.flatMap((group) => group.artist);
 }
 
 async function children(app: AppUnderTest, id: string): Promise<Song[]> {
-  return (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
+  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
 }
 
 const screen = frontScreen;

@@ -5,8 +5,7 @@
 // and halting the radio, and never two sounding media elements.
 import type { Locator, Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, moveTo, settled } from './screens';
 
 interface RadioInPage {
@@ -29,15 +28,8 @@ type RadioWindow = Window & {
 const screen = frontScreen;
 const card = (page: Page) => screen(page).locator('article.discover-card:not(.card-leave-active)');
 
-/** Asks the server itself, not through the app's proxy. */
-async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function starredIds(app: AppUnderTest): Promise<string[]> {
-  const answer = await server<{ starred: { song?: { id: string }[] } }>(app, 'getStarred');
+  const answer = await askServer<{ starred: { song?: { id: string }[] } }>(app, 'getStarred');
   return (answer.starred.song ?? []).map((s) => s.id);
 }
 
@@ -222,7 +214,7 @@ test.describe('Open Air Radio', () => {
 
     // This app starred the liked song alone (other journeys may star songs on the shared server meanwhile).
     expect(starRequests(app)).toEqual([liked]);
-    if (!before.includes(liked)) await server(app, 'unstar', { id: liked });
+    if (!before.includes(liked)) await askServer(app, 'unstar', { id: liked });
   });
 
   test('the Media Session buttons favour and skip, a song that ends flies out as a skip, and the back key leaves and halts the radio', async ({
@@ -272,11 +264,11 @@ test.describe('Open Air Radio', () => {
     expect(await sounding(page)).toBe(0);
     expect(await maxSounding(page)).toBe(1);
 
-    if (!before.includes(liked)) await server(app, 'unstar', { id: liked });
+    if (!before.includes(liked)) await askServer(app, 'unstar', { id: liked });
   });
 
   test('the genre screen lists each server genre with its counts', async ({ page, app }) => {
-    const genres = (await server<{ genres: { genre: { value: string; albumCount: number; songCount: number }[] } }>(app, 'getGenres')).genres.genre.filter(
+    const genres = (await askServer<{ genres: { genre: { value: string; albumCount: number; songCount: number }[] } }>(app, 'getGenres')).genres.genre.filter(
       (g) => g.albumCount > 0,
     );
     await page.goto(`${app.url}#/app/discover`);

@@ -8,8 +8,7 @@
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import type { ProxiedRequest } from '../test/support/faultProxy';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, routeParam, settled } from './screens';
 import { expectStoreInvariants } from './storeInvariants';
 
@@ -22,17 +21,11 @@ interface CacheInPage {
   queueSongDownload(song: Song): void;
 }
 
-async function server<T>(app: AppUnderTest, method: string, params: [string, string][] = []): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 const children = async (app: AppUnderTest, id: string) =>
-  (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
+  (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
 
 async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<string> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id;
   if (!artistId) throw new Error(`no artist folder ${artist}`);
   const found = (await children(app, artistId)).find((entry) => entry.isDir && entry.title === album);

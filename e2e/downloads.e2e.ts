@@ -7,8 +7,7 @@
 // screen's "Download All"; elsewhere through the store's own operations.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, moveTo, nowPlayingPanel, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
@@ -34,19 +33,12 @@ interface CacheInPage {
   cacheImage(id: string, type: 'folder'): void;
 }
 
-/** Asks the server itself, not through the app's proxy, so the app's requests stay alone in its log. */
-async function server<T>(app: AppUnderTest, method: string, params: [string, string][] = []): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function children(app: AppUnderTest, id: string): Promise<Song[]> {
-  return (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
+  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
 }
 
 async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<string> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id;
   if (!artistId) throw new Error(`no artist folder ${artist}`);
   const found = (await children(app, artistId)).find((entry) => entry.isDir && entry.title === album);
@@ -100,7 +92,7 @@ async function unnamedButtons(page: Page): Promise<string[]> {
 test.describe('downloads screens', () => {
   let created: string[] = [];
   test.afterEach(async ({ app }) => {
-    for (const id of created) await server(app, 'deletePlaylist', [['id', id]]);
+    for (const id of created) await askServer(app, 'deletePlaylist', [['id', id]]);
     created = [];
   });
 
@@ -220,8 +212,8 @@ test.describe('downloads screens', () => {
     const songs = await albumSongs(app, 'Mara Lind', 'Ålborg Songs');
     expect(songs.length).toBeGreaterThanOrEqual(3);
     const name = uniqueName('stored');
-    await server(app, 'createPlaylist', [['name', name], ...songs.map((s): [string, string] => ['songId', s.id])]);
-    const listed = await server<{ playlists: { playlist?: { id: string; name: string }[] } }>(app, 'getPlaylists');
+    await askServer(app, 'createPlaylist', [['name', name], ...songs.map((s): [string, string] => ['songId', s.id])]);
+    const listed = await askServer<{ playlists: { playlist?: { id: string; name: string }[] } }>(app, 'getPlaylists');
     const id = (listed.playlists.playlist ?? []).find((entry) => entry.name === name)?.id ?? '';
     created.push(id);
 

@@ -6,29 +6,22 @@
 // and unstarred, and they are told apart by id.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, nowPlayingPanel, settled } from './screens';
 
 interface QuaverlyWindow {
   __quaverly: { pinia: { _s: Map<string, Record<string, unknown>> } };
 }
 
-async function server<T>(app: AppUnderTest, method: string, params: [string, string][] = []): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function albumSongs(app: AppUnderTest, artist: string, album: string): Promise<Song[]> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id ?? '';
-  const albums = await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
+  const albums = await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
   const albumId = albums.directory.child.find((entry) => entry.isDir && entry.title === album)?.id ?? '';
-  return (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', albumId]])).directory.child;
+  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', albumId]])).directory.child;
 }
 
-const starredIds = async (app: AppUnderTest) => ((await server<{ starred: { song?: Song[] } }>(app, 'getStarred')).starred.song ?? []).map((s) => s.id);
+const starredIds = async (app: AppUnderTest) => ((await askServer<{ starred: { song?: Song[] } }>(app, 'getStarred')).starred.song ?? []).map((s) => s.id);
 
 const rows = (page: Page) => frontScreen(page).locator('ion-item-sliding.favorite-song');
 const rowOf = (page: Page, song: Song) => rows(page).filter({ hasText: song.title ?? '' });
@@ -57,7 +50,7 @@ test.describe('favorites screen', () => {
     return mine;
   }
   test.afterEach(async ({ app }) => {
-    for (const song of mine) await server(app, 'unstar', [['id', song.id]]);
+    for (const song of mine) await askServer(app, 'unstar', [['id', song.id]]);
   });
 
   test('a song starred on the server shows; one liked in the app comes first at once; a tap plays it without the panel; "delete" unstars it on the server', async ({
@@ -65,7 +58,7 @@ test.describe('favorites screen', () => {
     app,
   }) => {
     const [onServer, inApp] = await own(app, 'Ñoño Collective', 'Año Cero', [0, 1]);
-    await server(app, 'star', [['id', onServer.id]]);
+    await askServer(app, 'star', [['id', onServer.id]]);
 
     await page.goto(`${app.url}#/app/favorites`);
     await settled(page, '/app/favorites');
@@ -99,7 +92,7 @@ test.describe('favorites screen', () => {
     test(`layout at ${viewport.name} width: nothing spills sideways and every button has a name`, async ({ page, app }) => {
       await page.setViewportSize({ width: viewport.width, height: viewport.height });
       await own(app, 'Iron Maple', 'Loud & Clear', [viewport.song]);
-      await server(app, 'star', [['id', mine[0].id]]);
+      await askServer(app, 'star', [['id', mine[0].id]]);
       await page.goto(`${app.url}#/app/favorites`);
       await expect(rowOf(page, mine[0])).toHaveCount(1);
       const wide = await frontScreen(page).evaluate((root) =>

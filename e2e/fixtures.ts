@@ -6,7 +6,7 @@ import { test as base, expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { startServe } from '../scripts/serve.mjs';
 import { startFaultProxy, type FaultProxy, type ProxiedRequest, type WireRule } from '../test/support/faultProxy';
-import { encodeHex } from '../test/support/supysonic';
+import { authQuery, encodeHex } from '../test/support/supysonic';
 import { runEnvFile, type E2eEnv } from './globalSetup';
 
 export interface ProxyControl {
@@ -242,5 +242,12 @@ export const test = base.extend<
     { auto: true },
   ],
 });
+
+/** Asks the music server itself, not through the app's proxy, so the app's own requests stay alone in the proxy's log. */
+export async function askServer<T>(app: AppUnderTest, method: string, params: Record<string, string> | [string, string][] = []): Promise<T> {
+  const query = new URLSearchParams(params).toString();
+  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
+  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
+}
 
 export { expect };

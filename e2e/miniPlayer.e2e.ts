@@ -5,8 +5,7 @@
 // carries its mark.
 import type { Locator, Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, nowPlayingPanel, settled } from './screens';
 
 type MiniWindow = Window & {
@@ -15,19 +14,13 @@ type MiniWindow = Window & {
   __audios: HTMLMediaElement[];
 };
 
-async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function children(app: AppUnderTest, id: string): Promise<Song[]> {
-  return (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
+  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
 }
 
 /** The folder of one album of the library and its songs. */
 async function album(app: AppUnderTest, artistName: string, title: string): Promise<{ id: string; songs: Song[] }> {
-  const index = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const index = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artist = index.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artistName);
   if (!artist) throw new Error(`no artist folder ${artistName}`);
   const found = (await children(app, artist.id)).find((entry) => entry.isDir && entry.title === title);

@@ -4,8 +4,7 @@
 // tab that has results.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, settled } from './screens';
 
 interface CacheInPage {
@@ -16,16 +15,10 @@ interface CacheInPage {
   queueSongDownload(song: Song): void;
 }
 
-async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
-const children = async (app: AppUnderTest, id: string) => (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
+const children = async (app: AppUnderTest, id: string) => (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
 
 async function albumSongs(app: AppUnderTest, artist: string, album: string): Promise<Song[]> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id;
   if (!artistId) throw new Error(`no artist folder ${artist}`);
   const folder = (await children(app, artistId)).find((entry) => entry.isDir && entry.title === album);

@@ -4,8 +4,7 @@
 // points to My Downloads when it is offline or the server does not answer.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, moveTo, reopenOffline, settled } from './screens';
 import { madeMedia, watchMedia } from './storeInvariants';
 
@@ -13,21 +12,14 @@ interface StoreWindow {
   __quaverly: { pinia: { _s: Map<string, Record<string, unknown>> } };
 }
 
-/** Asks the server itself, not through the app's proxy. */
-async function server<T>(app: AppUnderTest, method: string, params: [string, string][] = []): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 /** The album folder's id and its songs in track order. */
 async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<{ id: string; songs: Song[] }> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id ?? '';
-  const albums = await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
+  const albums = await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
   const id = albums.directory.child.find((entry) => entry.isDir && entry.title === album)?.id ?? '';
   if (!id) throw new Error(`no album folder ${album}`);
-  const songs = (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
+  const songs = (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
   return { id, songs: [...songs].sort((a, b) => Number(a.track) - Number(b.track)) };
 }
 

@@ -5,8 +5,7 @@
 // from the device, and nothing is asked of the server until the network is back.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, moveTo, nowPlayingPanel, reopenOffline, settled } from './screens';
 
 interface QuaverlyWindow {
@@ -17,20 +16,13 @@ interface QuaverlyWindow {
   __sources: string[];
 }
 
-/** Asks the server itself, not through the app's proxy. */
-async function server<T>(app: AppUnderTest, method: string, params: [string, string][] = []): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<{ id: string; songs: Song[] }> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id ?? '';
-  const albums = await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
+  const albums = await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
   const id = albums.directory.child.find((entry) => entry.isDir && entry.title === album)?.id ?? '';
   if (!id) throw new Error(`no album folder ${album}`);
-  return { id, songs: (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child };
+  return { id, songs: (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child };
 }
 
 const field = <T>(page: Page, storeName: string, name: string) =>
@@ -85,8 +77,8 @@ test('downloaded music plays with the network gone and the app reopened, nothing
   expect(first.songs.length).toBeGreaterThanOrEqual(3);
   const name = `Offline journey ${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   const listed = first.songs.slice(0, 4);
-  await server(app, 'createPlaylist', [['name', name], ...listed.map((song): [string, string] => ['songId', song.id])]);
-  const playlists = await server<{ playlists: { playlist?: { id: string; name: string }[] } }>(app, 'getPlaylists');
+  await askServer(app, 'createPlaylist', [['name', name], ...listed.map((song): [string, string] => ['songId', song.id])]);
+  const playlists = await askServer<{ playlists: { playlist?: { id: string; name: string }[] } }>(app, 'getPlaylists');
   const playlistId = (playlists.playlists.playlist ?? []).find((entry) => entry.name === name)?.id ?? '';
   expect(playlistId).not.toBe('');
 
@@ -172,6 +164,6 @@ test('downloaded music plays with the network gone and the app reopened, nothing
     await expect.poll(() => menuTexts(page)).toEqual(['Home', 'Open Air Radio', 'Artist', 'My Downloads', 'Playlists', 'Favorites', 'Search', 'Settings']);
   } finally {
     await context.setOffline(false);
-    await server(app, 'deletePlaylist', [['id', playlistId]]);
+    await askServer(app, 'deletePlaylist', [['id', playlistId]]);
   }
 });

@@ -5,8 +5,7 @@
 // tablet widths.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, moveTo, nowPlayingPanel, settled } from './screens';
 
 interface QuaverlyWindow {
@@ -16,19 +15,12 @@ interface QuaverlyWindow {
   };
 }
 
-/** Asks the server itself, not through the app's proxy. */
-async function server<T>(app: AppUnderTest, method: string, params: [string, string][] = []): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function albumSongs(app: AppUnderTest, artist: string, album: string): Promise<Song[]> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id ?? '';
-  const albums = await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
+  const albums = await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
   const albumId = albums.directory.child.find((entry) => entry.isDir && entry.title === album)?.id ?? '';
-  return (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', albumId]])).directory.child;
+  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', albumId]])).directory.child;
 }
 
 interface ServerPlaylist {
@@ -38,8 +30,8 @@ interface ServerPlaylist {
 
 /** Makes a playlist of this journey's own name on the server; answers its id. */
 async function createPlaylist(app: AppUnderTest, name: string, songIds: string[]): Promise<string> {
-  await server(app, 'createPlaylist', [['name', name], ...songIds.map((id): [string, string] => ['songId', id])]);
-  const listed = await server<{ playlists: { playlist?: ServerPlaylist[] } }>(app, 'getPlaylists');
+  await askServer(app, 'createPlaylist', [['name', name], ...songIds.map((id): [string, string] => ['songId', id])]);
+  const listed = await askServer<{ playlists: { playlist?: ServerPlaylist[] } }>(app, 'getPlaylists');
   const made = (listed.playlists.playlist ?? []).find((entry) => entry.name === name);
   if (!made) throw new Error(`playlist ${name} was not made`);
   return made.id;
@@ -70,7 +62,7 @@ async function unnamedButtons(page: Page): Promise<string[]> {
 test.describe('playlists screens', () => {
   let created: string[] = [];
   test.afterEach(async ({ app }) => {
-    for (const id of created) await server(app, 'deletePlaylist', [['id', id]]);
+    for (const id of created) await askServer(app, 'deletePlaylist', [['id', id]]);
     created = [];
   });
 
@@ -140,8 +132,8 @@ test.describe('playlists screens', () => {
       await created;
       await expect(frontScreen(page).locator('ion-item.playlist-row', { hasText: name })).toContainText('Songs: 1');
     } finally {
-      const listed = await server<{ playlists: { playlist?: ServerPlaylist[] } }>(app, 'getPlaylists');
-      for (const made of (listed.playlists.playlist ?? []).filter((entry) => entry.name === name)) await server(app, 'deletePlaylist', [['id', made.id]]);
+      const listed = await askServer<{ playlists: { playlist?: ServerPlaylist[] } }>(app, 'getPlaylists');
+      for (const made of (listed.playlists.playlist ?? []).filter((entry) => entry.name === name)) await askServer(app, 'deletePlaylist', [['id', made.id]]);
     }
   });
 
@@ -207,8 +199,8 @@ test.describe('playlists screens', () => {
 });
 
 async function albumTitles(app: AppUnderTest, artist: string): Promise<string[]> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id ?? '';
-  const albums = await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
+  const albums = await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
   return albums.directory.child.filter((entry) => entry.isDir).map((entry) => entry.title ?? '');
 }

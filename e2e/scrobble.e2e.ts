@@ -6,8 +6,7 @@
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import type { ProxiedRequest } from '../test/support/faultProxy';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, settled } from './screens';
 
 interface QuaverlyWindow {
@@ -30,21 +29,14 @@ async function recordStarts(page: Page): Promise<void> {
   });
 }
 
-/** Asks the server itself, not through the app's proxy, so the app's requests stay alone in its log. */
-async function server<T>(app: AppUnderTest, method: string, params: [string, string][] = []): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 /** An album of short songs (2 to 4 s), in the server's order. */
 async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<{ id: string; songs: Song[] }> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id ?? '';
-  const albums = await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
+  const albums = await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
   const id = albums.directory.child.find((entry) => entry.isDir && entry.title === album)?.id ?? '';
   if (!id) throw new Error(`no album folder ${album}`);
-  const songs = (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child.filter((entry) => !entry.isDir);
+  const songs = (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child.filter((entry) => !entry.isDir);
   return { id, songs };
 }
 

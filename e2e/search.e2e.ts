@@ -5,8 +5,7 @@
 // lazily, and the layout at phone and tablet width.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, moveTo, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
@@ -16,18 +15,12 @@ interface QuaverlyWindow {
   };
 }
 
-async function server<T>(app: AppUnderTest, method: string, params: Record<string, string> = {}): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
 async function search2(app: AppUnderTest, query: string): Promise<{ album?: Song[]; song?: Song[] }> {
-  return (await server<{ searchResult2: { album?: Song[]; song?: Song[] } }>(app, 'search2', { query })).searchResult2;
+  return (await askServer<{ searchResult2: { album?: Song[]; song?: Song[] } }>(app, 'search2', { query })).searchResult2;
 }
 
 async function children(app: AppUnderTest, id: string): Promise<Song[]> {
-  return (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
+  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', { id })).directory.child;
 }
 
 const screen = frontScreen;
@@ -65,7 +58,7 @@ test.describe('search screen', () => {
     expect(searchesSent(app)).toEqual(['Mara']);
     await expect(tab(page, 'Artists').locator('ion-badge')).toHaveText(String(await rows(page, 'artist').count()));
 
-    const found = (await server<{ searchResult3: { artist: { id: string; name: string }[] } }>(app, 'search3', { query: 'Mara' })).searchResult3.artist;
+    const found = (await askServer<{ searchResult3: { artist: { id: string; name: string }[] } }>(app, 'search3', { query: 'Mara' })).searchResult3.artist;
     const artistId = found.find((entry) => entry.name === 'Mara Lind')?.id;
     await moveTo(page, `/app/search/artist/${routeParam(artistId ?? '')}`, () => artist.click());
     // The artist screen lists the artist's albums.

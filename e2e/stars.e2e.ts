@@ -6,29 +6,22 @@
 // parallel journeys: each test stars songs of its own and unstars them after.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { authQuery } from '../test/support/supysonic';
-import { test, expect, type AppUnderTest } from './fixtures';
+import { test, askServer, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, nowPlayingPanel, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
   __quaverly: { pinia: { _s: Map<string, Record<string, unknown>> } };
 }
 
-async function server<T>(app: AppUnderTest, method: string, params: [string, string][] = []): Promise<T> {
-  const query = new URLSearchParams(params).toString();
-  const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
-  return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
-}
-
-const starredIds = async (app: AppUnderTest) => ((await server<{ starred: { song?: Song[] } }>(app, 'getStarred')).starred.song ?? []).map((s) => s.id);
+const starredIds = async (app: AppUnderTest) => ((await askServer<{ starred: { song?: Song[] } }>(app, 'getStarred')).starred.song ?? []).map((s) => s.id);
 
 /** The folder id of the album and its songs, as the server lists them. */
 async function album(app: AppUnderTest, artist: string, title: string): Promise<{ id: string; songs: Song[] }> {
-  const indexes = await server<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
   const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id ?? '';
-  const albums = await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
+  const albums = await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', artistId]]);
   const id = albums.directory.child.find((entry) => entry.isDir && entry.title === title)?.id ?? '';
-  const songs = (await server<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
+  const songs = (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
   return { id, songs };
 }
 
@@ -70,11 +63,11 @@ test.describe('stars', () => {
     const found = await album(app, 'Iron Maple', 'Highway Static');
     mine = titles.map((title) => found.songs.find((s) => s.title === title) as Song);
     expect(mine.every(Boolean)).toBe(true);
-    for (const song of mine) await server(app, 'unstar', [['id', song.id]]);
+    for (const song of mine) await askServer(app, 'unstar', [['id', song.id]]);
     return { id: found.id, songs: mine };
   }
   test.afterEach(async ({ app }) => {
-    for (const song of mine) await server(app, 'unstar', [['id', song.id]]);
+    for (const song of mine) await askServer(app, 'unstar', [['id', song.id]]);
   });
 
   test('the album menu and the panel star on the server, the favourites show both without a refresh, the panel unstars', async ({ page, app }) => {
