@@ -464,42 +464,22 @@ async function keptQueue(dist: string): Promise<void> {
       const show = (label: string, values: number[], note = '') =>
         console.log(`  ${label.padEnd(64)} median ${median(values).toFixed(0).padStart(5)} ms   runs: ${runs(values)} ms${note}`);
       console.log(`  ${rounds.length} rounds; stored songs ${mb(median(rounds.map((r) => r.storedChars)))} M characters`);
-      show(
-        "set the queue: the call (the player's copy)",
-        rounds.map((r) => r.setMs),
-      );
-      show(
-        'set the queue: the write of the kept songs (idle callback)',
-        rounds.map((r) => r.setWriteMs),
-      );
-      show(
-        'in-place reorder: the call',
-        rounds.map((r) => r.rekeepMs),
-      );
-      show(
-        'in-place reorder: the write of the kept songs (idle callback)',
-        rounds.map((r) => r.rekeepWriteMs),
-      );
-      show(
-        'restore at the next start (its idle callback)',
-        rounds.map((r) => r.restoreMs),
-      );
-      show(
-        'longest task of that start (0: none over 50 ms)',
-        rounds.map((r) => r.longestTaskMs),
-      );
-      show(
-        'longest task of a start with nothing kept',
-        rounds.map((r) => r.emptyLongestTaskMs),
-      );
-      show(
-        'later start to first tiles, nothing kept',
-        rounds.map((r) => r.emptyStartMs),
-      );
-      show(
-        'later start to first tiles, 5,000 songs kept',
-        rounds.map((r) => r.keptStartMs),
-      );
+      const figures: [string, keyof (typeof rounds)[number]][] = [
+        ["set the queue: the call (the player's copy)", 'setMs'],
+        ['set the queue: the write of the kept songs (idle callback)', 'setWriteMs'],
+        ['in-place reorder: the call', 'rekeepMs'],
+        ['in-place reorder: the write of the kept songs (idle callback)', 'rekeepWriteMs'],
+        ['restore at the next start (its idle callback)', 'restoreMs'],
+        ['longest task of that start (0: none over 50 ms)', 'longestTaskMs'],
+        ['longest task of a start with nothing kept', 'emptyLongestTaskMs'],
+        ['later start to first tiles, nothing kept', 'emptyStartMs'],
+        ['later start to first tiles, 5,000 songs kept', 'keptStartMs'],
+      ];
+      for (const [label, key] of figures)
+        show(
+          label,
+          rounds.map((r) => r[key] as number),
+        );
     } finally {
       await browser.close();
     }
