@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
 import type { ProxiedRequest } from '../test/support/faultProxy';
-import { test, askServer, expect, type AppUnderTest } from './fixtures';
+import { test, albumFolderId, albumSongs, expect, folderChildren } from './fixtures';
 import { frontScreen, routeParam, settled } from './screens';
 import { expectStoreInvariants } from './storeInvariants';
 
@@ -20,21 +20,6 @@ interface CacheInPage {
   downloadRetryList: Song[];
   queueSongDownload(song: Song): void;
 }
-
-const children = async (app: AppUnderTest, id: string) =>
-  (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
-
-async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<string> {
-  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
-  const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id;
-  if (!artistId) throw new Error(`no artist folder ${artist}`);
-  const found = (await children(app, artistId)).find((entry) => entry.isDir && entry.title === album);
-  if (!found) throw new Error(`no album folder ${album}`);
-  return found.id;
-}
-
-const albumSongs = async (app: AppUnderTest, artist: string, album: string) =>
-  (await children(app, await albumFolder(app, artist, album))).filter((s) => !s.isDir);
 
 async function openApp(page: Page, path: string): Promise<void> {
   await page.goto(`#${path}`);
@@ -124,8 +109,8 @@ test.describe('what is on the device', () => {
     page,
     app,
   }) => {
-    const folder = await albumFolder(app, 'Salt & Ünder Band', 'Café Noir');
-    const songs = (await children(app, folder)).filter((s) => !s.isDir);
+    const folder = await albumFolderId(app, 'Salt & Ünder Band', 'Café Noir');
+    const songs = (await folderChildren(app, folder)).filter((s) => !s.isDir);
     await openApp(page, `/app/home/${routeParam(folder)}`);
     const rows = frontScreen(page).locator('ion-item.album-song');
     await expect(rows).toHaveCount(songs.length);

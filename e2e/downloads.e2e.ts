@@ -7,7 +7,7 @@
 // screen's "Download All"; elsewhere through the store's own operations.
 import type { Page } from '@playwright/test';
 import type { Song } from '../src/server/types';
-import { test, askServer, expect, type AppUnderTest } from './fixtures';
+import { test, albumFolderId, albumSongs, askServer, expect } from './fixtures';
 import { frontScreen, moveTo, nowPlayingPanel, routeParam, settled } from './screens';
 
 interface QuaverlyWindow {
@@ -32,22 +32,6 @@ interface CacheInPage {
   cachePlaylist(playlist: unknown): Promise<unknown>;
   cacheImage(id: string, type: 'folder'): void;
 }
-
-async function children(app: AppUnderTest, id: string): Promise<Song[]> {
-  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
-}
-
-async function albumFolder(app: AppUnderTest, artist: string, album: string): Promise<string> {
-  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
-  const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id;
-  if (!artistId) throw new Error(`no artist folder ${artist}`);
-  const found = (await children(app, artistId)).find((entry) => entry.isDir && entry.title === album);
-  if (!found) throw new Error(`no album folder ${album}`);
-  return found.id;
-}
-
-const albumSongs = async (app: AppUnderTest, artist: string, album: string) =>
-  (await children(app, await albumFolder(app, artist, album))).filter((s) => !s.isDir);
 
 const uniqueName = (what: string) => `Downloads journey ${what} ${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
 
@@ -100,7 +84,7 @@ test.describe('downloads screens', () => {
     page,
     app,
   }) => {
-    const cafe = await albumFolder(app, 'Salt & Ünder Band', 'Café Noir');
+    const cafe = await albumFolderId(app, 'Salt & Ünder Band', 'Café Noir');
     const engines = await albumSongs(app, 'The Quiet Engines', 'Night Circuits');
     const nono = await albumSongs(app, 'Ñoño Collective', 'Año Cero');
 

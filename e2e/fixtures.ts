@@ -4,6 +4,7 @@
 // in another worker.
 import { test as base, expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import type { Song } from '../src/server/types';
 import { startServe } from '../scripts/serve.mjs';
 import { startFaultProxy, type FaultProxy, type ProxiedRequest, type WireRule } from '../test/support/faultProxy';
 import { authQuery, encodeHex } from '../test/support/supysonic';
@@ -248,6 +249,26 @@ export async function askServer<T>(app: AppUnderTest, method: string, params: Re
   const query = new URLSearchParams(params).toString();
   const response = await fetch(`${app.supysonicUrl}/rest/${method}.view?${authQuery(app.account.username, app.account.password)}&${query}`);
   return ((await response.json()) as { 'subsonic-response': T })['subsonic-response'];
+}
+
+/** A folder's entries, as the music server lists them. */
+export async function folderChildren(app: AppUnderTest, id: string): Promise<Song[]> {
+  return (await askServer<{ directory: { child: Song[] } }>(app, 'getMusicDirectory', [['id', id]])).directory.child;
+}
+
+/** The id of an artist's album folder, found by the names the library gives them. */
+export async function albumFolderId(app: AppUnderTest, artist: string, album: string): Promise<string> {
+  const indexes = await askServer<{ indexes: { index: { artist: { id: string; name: string }[] }[] } }>(app, 'getIndexes');
+  const artistId = indexes.indexes.index.flatMap((group) => group.artist).find((entry) => entry.name === artist)?.id;
+  if (!artistId) throw new Error(`no artist folder ${artist}`);
+  const found = (await folderChildren(app, artistId)).find((entry) => entry.isDir && entry.title === album);
+  if (!found) throw new Error(`no album folder ${album}`);
+  return found.id;
+}
+
+/** The songs of an artist's album folder, in the server's order. */
+export async function albumSongs(app: AppUnderTest, artist: string, album: string): Promise<Song[]> {
+  return (await folderChildren(app, await albumFolderId(app, artist, album))).filter((entry) => !entry.isDir);
 }
 
 export { expect };
