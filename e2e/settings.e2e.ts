@@ -215,6 +215,10 @@ test.describe('settings screen', () => {
     expect(Math.max(...counts)).toBeGreaterThan(counts.at(-1) ?? 0);
     // "Optimized" says the queue is worked through; the transfers it started may still be writing.
     await expect.poll(() => storedFiles(page, 'imageByFolder')).not.toEqual([]);
+    // A file shows on the device while it is written; its bytes count once the transfer ends.
+    await expect
+      .poll(() => page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as { imageCacheSize: number }).imageCacheSize))
+      .toBeGreaterThan(0);
     // The images' own size, against their own cap, follows the store's save.
     await page.evaluate(() => ((window as unknown as AppWindow).__quaverly.pinia._s.get('Cache') as CacheInPage).persist());
     await expect(imageSize(page)).toHaveText(/^[1-9][\d.]* (bytes|KB|MB) of 200\.00 MB$/);
