@@ -26,23 +26,30 @@ export function idText(value: unknown): string | null {
   return null;
 }
 
-const ID_MEMBERS = ['id', 'parent', 'coverArt', 'albumId', 'artistId'] as const;
-const TEXT_MEMBERS = [
-  'name',
-  'title',
-  'album',
-  'artist',
-  'value',
-  'genre',
-  'suffix',
-  'path',
-  'contentType',
-  'biography',
-  'largeImageUrl',
-  'mediumImageUrl',
-  'smallImageUrl',
-] as const;
-const NUMBER_MEMBERS = ['track', 'discNumber', 'year', 'duration', 'size', 'bitRate', 'albumCount', 'songCount'] as const;
+type MemberKind = 'id' | 'text' | 'number';
+
+/** The members the app reads, by the type it reads them as; any other member is left as the server sent it. */
+const MEMBER_KINDS = new Map<string, MemberKind>([
+  ...(['id', 'parent', 'coverArt', 'albumId', 'artistId'] as const).map((name) => [name, 'id'] as const),
+  ...(
+    [
+      'name',
+      'title',
+      'album',
+      'artist',
+      'value',
+      'genre',
+      'suffix',
+      'path',
+      'contentType',
+      'biography',
+      'largeImageUrl',
+      'mediumImageUrl',
+      'smallImageUrl',
+    ] as const
+  ).map((name) => [name, 'text'] as const),
+  ...(['track', 'discNumber', 'year', 'duration', 'size', 'bitRate', 'albumCount', 'songCount'] as const).map((name) => [name, 'number'] as const),
+]);
 
 function asNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -65,31 +72,30 @@ function asNumber(value: unknown): number | undefined {
  * hundred thousand entries would double the answer in memory.
  */
 export function normaliseEntry<T>(entry: Record<string, unknown>, listMembers: readonly string[] = []): T {
-  // Only members present are looked at, and only a member of the wrong type is written:
-  // most entries already hold the right types, and are left as they are.
-  const present = (name: string) => entry[name] !== undefined && Object.hasOwn(entry, name);
-  for (const name of ID_MEMBERS) {
-    if (!present(name)) continue;
+  // The entry's own members are walked, not the list of those the app reads: an
+  // index entry holds two or three of some twenty-six, and a start on a big
+  // library normalises thousands of them before the frame shows. Only a member
+  // of the wrong type is written: most entries are left as they are.
+  for (const name of Object.keys(entry)) {
+    const kind = MEMBER_KINDS.get(name);
+    if (kind === undefined) continue;
     const value = entry[name];
-    if (typeof value === 'string') continue;
-    const id = idText(value);
-    if (id === null) delete entry[name];
-    else entry[name] = id;
-  }
-  for (const name of TEXT_MEMBERS) {
-    if (!present(name) || listMembers.includes(name)) continue;
-    const value = entry[name];
-    if (typeof value === 'string') continue;
-    if (typeof value === 'number' && Number.isFinite(value)) entry[name] = String(value);
-    else delete entry[name];
-  }
-  for (const name of NUMBER_MEMBERS) {
-    if (!present(name) || listMembers.includes(name)) continue;
-    const value = entry[name];
-    if (typeof value === 'number' && Number.isFinite(value)) continue;
-    const number = asNumber(value);
-    if (number === undefined) delete entry[name];
-    else entry[name] = number;
+    if (value === undefined) continue;
+    if (kind === 'id') {
+      if (typeof value === 'string') continue;
+      const id = idText(value);
+      if (id === null) delete entry[name];
+      else entry[name] = id;
+    } else if (kind === 'text') {
+      if (typeof value === 'string' || listMembers.includes(name)) continue;
+      if (typeof value === 'number' && Number.isFinite(value)) entry[name] = String(value);
+      else delete entry[name];
+    } else {
+      if ((typeof value === 'number' && Number.isFinite(value)) || listMembers.includes(name)) continue;
+      const number = asNumber(value);
+      if (number === undefined) delete entry[name];
+      else entry[name] = number;
+    }
   }
   return entry as T;
 }
