@@ -13,7 +13,8 @@
 //      the same requests (when the build has a home screen); on the test
 //      library and on a stub of 2,000 artists and 5,000 albums. The pages are
 //      timed by the first-tiles line they write, so nothing of the bench's
-//      runs in them while they boot.
+//      runs in them while they boot. On the stub also the store's intake of
+//      the answers the frame waits for, in node, against their parse alone.
 //   4. The page's JavaScript heap once the home screen has settled, after a
 //      forced garbage collection.
 //   5. The cover-art optimisation over libraries of thousands of artists:
@@ -377,9 +378,26 @@ async function bigStartup(dist: string): Promise<void> {
     } finally {
       await served.close();
     }
+    await bigIntake(server.url);
   } finally {
     await server.close();
   }
+}
+
+/** The store's intake of the answers the frame waits for on the big library, against their parse alone. */
+async function bigIntake(music: string): Promise<void> {
+  const { intakeFigures } = await import('./bench/bigIntake');
+  // The stub asks for no account: these addresses carry none.
+  const text = async (path: string) => (await fetch(`${music}/rest/${path}`)).text();
+  const texts = { index: await text('getIndexes.view?f=json'), newest: await text('getAlbumList.view?type=newest&size=32&f=json') };
+  const rounds = Math.max(31, ROUNDS);
+  const figures = await intakeFigures(texts, rounds);
+  console.log(
+    `  the store's intake of the folder index (${figures.artists.toLocaleString('en')} artists) and the newest albums (${figures.albums}), in node, ${rounds} interleaved rounds:`,
+  );
+  console.log(`  ${'JSON.parse of the two answers'.padEnd(52)} ${showSpread(figures.parse, 'ms', 2)}`);
+  console.log(`  ${'the same parse and the store taking them'.padEnd(52)} ${showSpread(figures.intake, 'ms', 2)}`);
+  console.log(`  intake / parse:           ${showRatio(figures.intake, figures.parse)}`);
 }
 
 async function heap(dist: string): Promise<void> {
