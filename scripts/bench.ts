@@ -393,7 +393,7 @@ async function bigIntake(music: string): Promise<void> {
   const rounds = Math.max(31, ROUNDS);
   const figures = await intakeFigures(texts, rounds);
   console.log(
-    `  the store's intake of the folder index (${figures.artists.toLocaleString('en')} artists) and the newest albums (${figures.albums}), in node, ${rounds} interleaved rounds:`,
+    `  the store's intake of the folder index (${figures.artists.toLocaleString('en')} artists) and the newest albums (${figures.albums}), this tree's code in node (whatever the build), ${rounds} interleaved rounds:`,
   );
   console.log(`  ${'JSON.parse of the two answers'.padEnd(52)} ${showSpread(figures.parse, 'ms', 2)}`);
   console.log(`  ${'the same parse and the store taking them'.padEnd(52)} ${showSpread(figures.intake, 'ms', 2)}`);
