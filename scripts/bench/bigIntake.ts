@@ -44,7 +44,10 @@ async function intakeOnce(texts: IntakeTexts): Promise<{ ms: number; artists: nu
   const started = performance.now();
   await Promise.all([subsonic.getFolders(), subsonic.getAlbums('newest')]);
   const ms = performance.now() - started;
-  return { ms, artists: subsonic.folderList.length, albums: subsonic.newestList.length };
+  const taken = { ms, artists: subsonic.folderList.length, albums: subsonic.newestList.length };
+  // An intake that failed would be quick for nothing.
+  if (taken.artists === 0 || taken.albums === 0) throw new Error('the store took no artists or no albums from the answers');
+  return taken;
 }
 
 function parseOnce(texts: IntakeTexts): number {
