@@ -14,6 +14,7 @@ import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { loadDeviceStorage } from './platform/web/storage';
 import { createAppRouter } from './shell/router';
+import { whenFirstScreenShown } from './shell/firstScreen';
 import { onPlatformReady } from './shell/startup';
 import { installLinkRule } from './common/links';
 import { logError } from './common/log';
@@ -63,7 +64,7 @@ async function boot(): Promise<void> {
 
   // The store's values are read whole before anything asks for one.
   await loadDeviceStorage();
-  const platform = createWebPlatform({ analyticsCollectUrl: config.analyticsCollectUrl });
+  const platform = createWebPlatform({ analyticsCollectUrl: config.analyticsCollectUrl, registerWorkerAfter: whenFirstScreenShown() });
   installPlatform(platform);
 
   const pinia = createPinia();

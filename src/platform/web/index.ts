@@ -19,6 +19,8 @@ import { createWebUi } from './ui';
 export interface WebPlatformOptions {
   /** Where screen views are sent; none means they are only recorded. */
   analyticsCollectUrl?: string;
+  /** The service worker registers once this settles (the first screen up), so its precache leaves the first covers alone. */
+  registerWorkerAfter?: Promise<unknown>;
 }
 
 /**
@@ -51,7 +53,7 @@ export function lazyFileTransfer(storage: StorageRoot): FileTransferPort {
 
 /** The platform of a browser page; registers the service worker and opens the private file system. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
-  const { ready, storage } = createWebReady(window);
+  const { ready, storage } = createWebReady(window, undefined, options.registerWorkerAfter);
   const estimate = navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined;
   const fileSystem = createWebFileSystem(storage, estimate);
   const requestSecret = createWebRequestSecret(window);

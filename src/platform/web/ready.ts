@@ -49,19 +49,37 @@ export function checkForUpdatesWhenShown(
   return () => doc.removeEventListener('visibilitychange', onChange);
 }
 
-/** Registers the service worker; true once it controls this page. */
-async function startServiceWorker(win: Window, timeoutMs: number): Promise<boolean> {
+/**
+ * Registers the service worker; true once it controls this page. The
+ * registration waits for `registerAfter` (the first screen up): on a first
+ * visit its precache would otherwise share the page's few connections with the
+ * first covers. A worker that already controls the page is ready at once; only
+ * its update check waits.
+ */
+export async function startServiceWorker(
+  win: Pick<Window, 'navigator' | 'document'>,
+  timeoutMs: number,
+  registerAfter: Promise<unknown> = Promise.resolve(),
+): Promise<boolean> {
   const container = win.navigator.serviceWorker;
-  try {
-    const registration = await container.register(new URL('sw.js', win.document.baseURI).href, { scope: './' });
-    if (!container.controller) {
-      // A page loaded past an active worker (a forced reload) asks it to take control now.
-      registration.active?.postMessage({ type: 'claim' });
+  const register = async () => {
+    await registerAfter.catch(() => undefined);
+    try {
+      const registration = await container.register(new URL('sw.js', win.document.baseURI).href, { scope: './' });
+      if (!container.controller) {
+        // A page loaded past an active worker (a forced reload) asks it to take control now.
+        registration.active?.postMessage({ type: 'claim' });
+      }
+      checkForUpdatesWhenShown(win.document, registration);
+    } catch {
+      // An update check that fails (offline) leaves the worker that already controls the page.
     }
-    checkForUpdatesWhenShown(win.document, registration);
-  } catch {
-    // An update check that fails (offline) leaves the worker that already controls the page.
+  };
+  if (container.controller) {
+    void register();
+    return true;
   }
+  await register();
   return waitForControl(container, timeoutMs);
 }
 
@@ -69,14 +87,14 @@ async function startServiceWorker(win: Window, timeoutMs: number): Promise<boole
  * The platform-ready notice: it resolves once the service worker controls the
  * page and the private file system is open, or as far as this page allows.
  */
-export function createWebReady(win: Window = window, controlWaitMs = CONTROL_WAIT_MS): WebReady {
+export function createWebReady(win: Window = window, controlWaitMs = CONTROL_WAIT_MS, registerAfter?: Promise<unknown>): WebReady {
   const nav = win.navigator;
   const hasWorker = win.isSecureContext && 'serviceWorker' in nav;
   const hasOpfs = win.isSecureContext && typeof nav.storage?.getDirectory === 'function';
   let supported = hasWorker && hasOpfs;
   let isReady = false;
 
-  const controlled = hasWorker ? startServiceWorker(win, controlWaitMs).catch(() => false) : Promise.resolve(false);
+  const controlled = hasWorker ? startServiceWorker(win, controlWaitMs, registerAfter).catch(() => false) : Promise.resolve(false);
   const opened: Promise<FileSystemDirectoryHandle | null> = hasOpfs ? nav.storage.getDirectory().catch(() => null) : Promise.resolve(null);
 
   // Stored files are played from local addresses that only the worker answers,
