@@ -1,7 +1,8 @@
 // The first screen paints with only the code it shows: the side menu, the
-// header's buttons, the refresher, the now-playing panel, the overlays and the
-// file transfer load once its covers have painted, and the stand-ins of the
-// menu and "Now Playing" buttons answer a press before then.
+// header's buttons, the refresher, the now-playing panel's code, the overlays and
+// the file transfer load once its covers have painted, and the stand-ins of the
+// menu and "Now Playing" buttons answer a press before then. The panel itself is
+// made at the first press.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { frontScreen, settled } from './screens';
@@ -38,7 +39,11 @@ test.describe('the first screen', () => {
     await expect(frontScreen(page).locator('ion-button.now-playing-button')).toBeVisible();
     await expect(frontScreen(page).locator('ion-refresher')).toBeAttached();
     await expect(page.locator('ion-menu')).toBeAttached();
-    await expect(page.locator('ion-modal.now-playing-modal')).toBeAttached();
+    // The panel's code comes ahead of the first press, the panel itself only with it.
+    await expect
+      .poll(async () => (await keptBackFetches(page)).map((f) => f.name.replace(/-[\w-]+\.js$/, '')))
+      .toEqual(expect.arrayContaining(['/assets/nowPlayingPanel', '/assets/player']));
+    await expect(page.locator('ion-modal.now-playing-modal')).toHaveCount(0);
 
     // Nothing of it started before the last cover in view had arrived.
     const coversDone = await tileImages(page).evaluateAll((images) => {
