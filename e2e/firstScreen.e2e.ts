@@ -1,7 +1,8 @@
 // The first screen paints with only the code it shows: the side menu, the
-// header's buttons, the refresher, the now-playing panel, the overlays and the
-// file transfer load once its covers have painted, and the stand-ins of the
-// menu and "Now Playing" buttons answer a press before then.
+// header's buttons, the refresher, the now-playing panel's code, the overlays and
+// the file transfer load once its covers have painted, and the stand-ins of the
+// menu and "Now Playing" buttons answer a press before then. The panel itself is
+// made at the first press.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { frontScreen, settled } from './screens';
@@ -38,7 +39,9 @@ test.describe('the first screen', () => {
     await expect(frontScreen(page).locator('ion-button.now-playing-button')).toBeVisible();
     await expect(frontScreen(page).locator('ion-refresher')).toBeAttached();
     await expect(page.locator('ion-menu')).toBeAttached();
-    await expect(page.locator('ion-modal.now-playing-modal')).toBeAttached();
+    // The panel is made at the first press and the menu's entries at its first opening, not before.
+    await expect(page.locator('ion-modal.now-playing-modal')).toHaveCount(0);
+    await expect(page.locator('ion-menu ion-item')).toHaveCount(0);
 
     // Nothing of it started before the last cover in view had arrived.
     const coversDone = await tileImages(page).evaluateAll((images) => {
@@ -60,6 +63,29 @@ test.describe('the first screen', () => {
     );
     expect(fetched.filter((f) => f.start < coversDone.last)).toEqual([]);
     expect(fetched.map((f) => f.name).filter((name) => name.includes('/SignInForm-'))).toEqual([]);
+  });
+
+  test('the first "Now Playing" press makes the panel with no network: its code is at hand by then', async ({ page, context, app }) => {
+    await page.goto(app.url);
+    await settled(page, '/app/home');
+    await expect(tileImages(page).first()).toBeVisible();
+    await expect(frontScreen(page).locator('ion-button.now-playing-button')).toBeVisible();
+    // From the platform's ready notice on: on a first visit the service worker takes the page then.
+    await page.waitForFunction(() => (window as unknown as { __quaverly: { platform: { ready: { isReady: boolean } } } }).__quaverly.platform.ready.isReady);
+    await context.setOffline(true);
+    try {
+      // The lost connection's prompt comes first; staying online leaves the home screen in front.
+      const prompt = page.locator('ion-alert');
+      await expect(prompt).toContainText('Data Connection lost');
+      await prompt.getByRole('button', { name: 'Cancel' }).click();
+      await expect(prompt).toHaveCount(0);
+      await frontScreen(page).getByRole('button', { name: 'Now Playing' }).click();
+      const panel = page.locator('ion-modal.now-playing-modal');
+      await expect(panel.locator('ion-title')).toHaveText('Marrowby Radio');
+      await expect(panel.getByRole('button', { name: 'Close' })).toBeVisible();
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   test('while its covers are still loading, the stand-in menu button opens the menu and "Now Playing" is there to press', async ({ page, app }) => {

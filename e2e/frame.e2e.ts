@@ -165,11 +165,13 @@ test.describe('frame', () => {
     await page.goto(app.url);
     await settled(page, '/app/home');
     const panel = nowPlayingPanel(page);
-    await expect(panel).toHaveCount(1);
-    await page.evaluate(() => ((document.querySelector('ion-modal.now-playing-modal') as HTMLElement).dataset.mark = 'first'));
+    // Made at the first press, not before.
+    await expect(nowPlayingButton(page)).toBeVisible();
+    await expect(panel).toHaveCount(0);
 
     await nowPlayingButton(page).click();
     await expect(panel).toBeVisible();
+    await page.evaluate(() => ((document.querySelector('ion-modal.now-playing-modal') as HTMLElement).dataset.mark = 'first'));
     await pressBack(page);
     await expect(panel).not.toBeVisible();
     await expect(page).toHaveURL(/#\/app\/home$/);
@@ -180,7 +182,7 @@ test.describe('frame', () => {
     await expect(close).toBeVisible();
     await close.click();
     await expect(panel).not.toBeVisible();
-    // Shown and hidden twice, still the panel made at start-up.
+    // Shown and hidden twice, still the panel made at the first press.
     await expect(page.locator('ion-modal.now-playing-modal[data-mark="first"]')).toHaveCount(1);
     const views = await page.evaluate(() => (window as unknown as QuaverlyWindow).__quaverly.platform.analytics.views);
     expect(views.filter((v) => v === 'player Screen')).toHaveLength(2);

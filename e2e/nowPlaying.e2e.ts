@@ -164,13 +164,15 @@ test.describe('now-playing panel', () => {
     await openApp(page);
     const songs = await folderSongs(page);
     await setQueue(page, songs, 0);
-    // The panel's controller runs from start-up: the position moves before the panel was ever shown.
+    // The position moves before the panel was ever shown; its controller is made with it, at the first press.
     await expect.poll(async () => (await playerState(page)).seconds, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-    const views = await page.evaluate(
-      () => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views,
-    );
-    expect(views.filter((view) => view === 'PlayerCtrl Screen')).toHaveLength(1);
+    const ctrlViews = async () =>
+      (
+        await page.evaluate(() => (window as unknown as { __quaverly: { platform: { analytics: { views: string[] } } } }).__quaverly.platform.analytics.views)
+      ).filter((view) => view === 'PlayerCtrl Screen');
+    expect(await ctrlViews()).toHaveLength(0);
     await openPanel(page);
+    expect(await ctrlViews()).toHaveLength(1);
 
     const p = panel(page);
     await expect(p.locator('ion-title')).toHaveText('Marrowby Radio');

@@ -3,7 +3,16 @@ import { useUser } from '@/account/User';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import { useCache } from '@/store/Cache';
 import type { Song } from '@/server/types';
-import { createAppCtrl, DOWNLOAD_TOAST, greetingName, menuEntries, OPTION_MENU_CLOSE_MS, type AppCtrl, type PlayerPanel } from '@/shell/AppCtrl';
+import {
+  createAppCtrl,
+  DOWNLOAD_TOAST,
+  greetingName,
+  menuEntries,
+  OPTION_MENU_CLOSE_MS,
+  POSITION_POLL_MS,
+  type AppCtrl,
+  type PlayerPanel,
+} from '@/shell/AppCtrl';
 import { emit } from '@/common/events';
 import { installNavigation, type Navigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
@@ -332,18 +341,29 @@ describe('AppCtrl: now-playing panel and alerts', () => {
   function panelFactory() {
     const shown: string[] = [];
     let made: (panel: PlayerPanel) => void = () => undefined;
-    const createPlayerPanel = vi.fn(() => new Promise<PlayerPanel>((resolve) => (made = resolve)));
+    let failed: (error: Error) => void = () => undefined;
+    const createPlayerPanel = vi.fn(
+      () =>
+        new Promise<PlayerPanel>((resolve, reject) => {
+          made = resolve;
+          failed = reject;
+        }),
+    );
     const panel: PlayerPanel = { show: () => void shown.push('show'), hide: () => void shown.push('hide') };
-    return { shown, createPlayerPanel, finish: () => made(panel), panel };
+    return { shown, createPlayerPanel, finish: () => made(panel), fail: () => failed(new Error('chunk missing')), panel };
   }
 
-  it('is made once at creation; showPlayer records the screen view and shows it, hidePlayer hides it', async () => {
+  it('is made at the first showPlayer, not before, and only once; showPlayer records the screen view, hidePlayer hides it', async () => {
     const factory = panelFactory();
     start({ createPlayerPanel: factory.createPlayerPanel });
+    await flushPromises();
+    expect(factory.createPlayerPanel).not.toHaveBeenCalled();
+    ctrl.hidePlayer();
+    expect(factory.createPlayerPanel).not.toHaveBeenCalled();
+    ctrl.showPlayer();
     factory.finish();
     await flushPromises();
     expect(ctrl.playerModal).toBe(factory.panel);
-    ctrl.showPlayer();
     ctrl.hidePlayer();
     ctrl.showPlayer();
     expect(factory.shown).toEqual(['show', 'hide', 'show']);
@@ -352,8 +372,9 @@ describe('AppCtrl: now-playing panel and alerts', () => {
   });
 
   it.each([
-    ['a show asked before the panel exists is honoured when it arrives', ['show'], ['show']],
+    ['a show while the panel is being made is honoured when it arrives', ['show', 'show'], ['show']],
     ['a hide after it cancels it', ['show', 'hide'], []],
+    ['a show after that hide is honoured again', ['show', 'hide', 'show'], ['show']],
   ])('%s', async (_label, steps, expected) => {
     const factory = panelFactory();
     start({ createPlayerPanel: factory.createPlayerPanel });
@@ -361,6 +382,35 @@ describe('AppCtrl: now-playing panel and alerts', () => {
     factory.finish();
     await flushPromises();
     expect(factory.shown).toEqual(expected);
+    expect(factory.createPlayerPanel).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the player's position current until the panel's own controller does", async () => {
+    let reads = 0;
+    Object.assign(useAudioPlayer(), { getPlaybackPosition: () => ++reads });
+    const factory = panelFactory();
+    start({ createPlayerPanel: factory.createPlayerPanel });
+    vi.advanceTimersByTime(POSITION_POLL_MS * 3);
+    expect(reads).toBe(3);
+    ctrl.showPlayer();
+    factory.finish();
+    await flushPromises();
+    vi.advanceTimersByTime(POSITION_POLL_MS * 3);
+    expect(reads).toBe(3);
+  });
+
+  it('a panel that could not be made is asked for again at the next press', async () => {
+    const factory = panelFactory();
+    start({ createPlayerPanel: factory.createPlayerPanel });
+    ctrl.showPlayer();
+    factory.fail();
+    await flushPromises();
+    expect(ctrl.playerModal).toBeNull();
+    ctrl.showPlayer();
+    expect(factory.createPlayerPanel).toHaveBeenCalledTimes(2);
+    factory.finish();
+    await flushPromises();
+    expect(factory.shown).toEqual(['show']);
   });
 
   it('the optimisation alert has its title and two paragraphs; the store event alone alerts nobody', () => {

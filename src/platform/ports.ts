@@ -14,6 +14,11 @@ export interface ReadyPort {
   readonly isReady: boolean;
   /** The platform's identity: Android shells send no lock-screen details. */
   readonly isAndroid: boolean;
+  /**
+   * True while the service worker controls the page: it took control only once its precache held
+   * every file of the build, so code loaded later waits on no network and needs no fetch ahead.
+   */
+  readonly codeCached: boolean;
 }
 
 // ---- storage -----------------------------------------------------------

@@ -19,10 +19,11 @@ import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { useCovers } from '@/store/covers';
 import { createSeekSlider } from './seekSlider';
+import { POSITION_POLL_MS } from '@/shell/AppCtrl';
 
 export const PLAYER_CTRL_VIEW = 'PlayerCtrl Screen';
 /** The player's position is asked for this often, shown or not. */
-export const POSITION_POLL_MS = 1000;
+export { POSITION_POLL_MS };
 /** A slider change is applied once the knob has rested this long. */
 export { SLIDER_APPLY_MS } from './seekSlider';
 /** Queue rows have one fixed height, so that only those in view are made. */

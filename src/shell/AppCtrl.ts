@@ -20,6 +20,8 @@ import type { StateName } from './states';
 export const OPTION_MENU_CLOSE_MS = 10000;
 export const DOWNLOAD_TOAST = 'The song will be downloaded and will appear in My Downloads soon';
 export const PLAYER_SCREEN_VIEW = 'player Screen';
+/** How often the main player's position is read while something shows it. */
+export const POSITION_POLL_MS = 1000;
 
 /** The now-playing panel: made once by the frame, shown and hidden any number of times. */
 export interface PlayerPanel {
@@ -57,7 +59,7 @@ interface AppCtrlOperations {
 export type AppCtrl = Readonly<AppCtrlValues> & AppCtrlOperations;
 
 export interface AppCtrlOptions {
-  /** Makes the now-playing panel; asked once, at creation. */
+  /** Makes the now-playing panel; asked once, at the first showPlayer. */
   createPlayerPanel?: () => Promise<PlayerPanel>;
 }
 
@@ -98,15 +100,28 @@ export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
   const user = useUser();
   const log = createLog(() => user.debug, 'AppCtrl');
 
-  // A "Now Playing" press that comes before the panel exists is kept and honoured once it does.
+  // The panel is made at the first "Now Playing" press, not before: until then its screen would
+  // only hold memory. That press, and any show or hide while it is being made, is honoured once it is.
   let showWhenReady = false;
+  let panelAsked = false;
   const offs: Off[] = [];
+  // The panel's controller reads the player's position each second for as long as it lives; until it
+  // is made the frame does so in its place, since the mini-player and the kept queue show that position.
+  let positionPoll: ReturnType<typeof setInterval> | undefined = setInterval(() => useAudioPlayer().getPlaybackPosition(), POSITION_POLL_MS);
+  const stopPositionPoll = () => {
+    clearInterval(positionPoll);
+    positionPoll = undefined;
+  };
 
   function showPlayer(): void {
     log('showPlayer');
     platform.analytics.trackView(PLAYER_SCREEN_VIEW);
-    if (ctrl.playerModal) ctrl.playerModal.show();
-    else showWhenReady = true;
+    if (ctrl.playerModal) {
+      ctrl.playerModal.show();
+      return;
+    }
+    showWhenReady = true;
+    if (!panelAsked) makePlayerPanel();
   }
 
   function hidePlayer(): void {
@@ -223,19 +238,29 @@ export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
     playOptionMenu,
     playCacheOptionMenu,
     dispose() {
+      stopPositionPoll();
       for (const off of offs.splice(0)) off();
     },
   });
 
-  void options
-    .createPlayerPanel?.()
-    .then((panel) => {
-      ctrl.playerModal = markRaw(panel);
-      log('player panel ready');
-      if (showWhenReady) panel.show();
-      showWhenReady = false;
-    })
-    .catch((error: unknown) => log('player panel could not be made', error));
+  function makePlayerPanel(): void {
+    const create = options.createPlayerPanel;
+    if (!create) return;
+    panelAsked = true;
+    void create()
+      .then((panel) => {
+        ctrl.playerModal = markRaw(panel);
+        stopPositionPoll();
+        log('player panel ready');
+        if (showWhenReady) panel.show();
+        showWhenReady = false;
+      })
+      .catch((error: unknown) => {
+        // The next press asks again: a chunk that failed to arrive may arrive then.
+        panelAsked = false;
+        log('player panel could not be made', error);
+      });
+  }
 
   // The copies are re-read only when their event arrives.
   offs.push(

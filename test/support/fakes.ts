@@ -93,6 +93,7 @@ class Listeners<A extends unknown[] = []> {
 export interface FakeReady extends ReadyPort {
   isReady: boolean;
   isAndroid: boolean;
+  codeCached: boolean;
   /** Gives the ready notice (once). */
   setReady(): void;
 }
@@ -102,6 +103,7 @@ export function createFakeReady(options: { ready?: boolean; isAndroid?: boolean 
   const fake: FakeReady = {
     isReady: false,
     isAndroid: options.isAndroid ?? false,
+    codeCached: false,
     whenReady: () => notice.promise,
     setReady() {
       if (fake.isReady) return;

@@ -119,6 +119,9 @@ export function createWebReady(win: Window = window, controlWaitMs = CONTROL_WAI
         return isReady;
       },
       isAndroid,
+      get codeCached() {
+        return hasWorker && nav.serviceWorker.controller !== null;
+      },
     },
     storage: {
       root: () => root,
