@@ -103,6 +103,40 @@ test.describe('browse screen', () => {
     await expect(screen(page).getByRole('button', { name: 'Back' })).toBeVisible();
   });
 
+  test('a pull on the list reads the index again and lists the folders the server names now', async ({ page, app }) => {
+    const folders = await artistFolders(app);
+    await openBrowse(page, app);
+    await expect(title(page)).toHaveText(`Artists (${folders.length})`);
+    // The next index the server sends names one more folder.
+    const named = [...folders, { id: '9999', name: 'Zora Newcomer' }];
+    await app.proxy.addRule({
+      method: 'getIndexes.view',
+      times: 1,
+      action: {
+        kind: 'body',
+        contentType: 'application/json',
+        body: JSON.stringify({ 'subsonic-response': { status: 'ok', version: '1.10.2', indexes: { index: [{ name: 'A', artist: named }] } } }),
+      },
+    });
+    // The refresher comes once the screen is in, and follows a pull once its gesture is set up.
+    await expect
+      .poll(() =>
+        screen(page)
+          .locator('ion-refresher')
+          .evaluateAll((els) => els.some((el) => (el as unknown as { gesture?: unknown }).gesture !== undefined)),
+      )
+      .toBe(true);
+    const box = await screen(page).locator('ion-content').boundingBox();
+    if (!box) throw new Error('no content box');
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let y = 40; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await expect(title(page)).toHaveText(`Artists (${folders.length + 1})`);
+    await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await expect.poll(() => rowNames(page)).toEqual(named.map((folder) => folder.name));
+  });
+
   test('the filter narrows the list as typed, in any case, keeps the total in the title, and "X" shows all again', async ({ page, app }) => {
     const folders = await artistFolders(app);
     await openBrowse(page, app);

@@ -122,6 +122,21 @@ describe('covers drawn by a screen', () => {
     list.page.unmount();
   });
 
+  it('a server address drawn again follows a change of the account frame', async () => {
+    const list = drawList(() => {
+      const covers = useCovers();
+      return (id) => covers.serverPicture(id, 'small');
+    }, ['c1', 'c2']);
+    const users = () => list.sources().map((src) => new URL(src).searchParams.get('u'));
+    const before = users();
+    expect(before[0]).toBeTruthy();
+    useUser().url2 = '?u=another&v=1.11.0&c=Quaverly&f=json';
+    await flushPromises();
+    expect(users()).toEqual(['another', 'another']);
+    expect(list.sources().map((src) => new URL(src).searchParams.get('id'))).toEqual(['c1', 'c2']);
+    list.page.unmount();
+  });
+
   it('a screen that has gone asks for nothing it had noted', async () => {
     const list = drawList(SCREENS[0][1], ['c1']);
     list.page.unmount();

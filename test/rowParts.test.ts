@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-// The rules the list parts own: a lazy row belongs to one item at one place,
+// The rules the list parts own: a lazy list makes the rows in view from the scroll position alone, a lazy row belongs to one item at one place,
 // and what a song row shows at its start when it has no cover.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { GENERIC_COVER, installTemplateHelpers } from '@/common/templateHelpers';
 import SongRow from '@/templates/parts/SongRow.vue';
 import VirtualRows from '@/templates/parts/VirtualRows.vue';
@@ -35,6 +35,92 @@ describe('VirtualRows', () => {
     await nextTick();
     expect(page.findAll('.virtual-row').map((row) => row.text())).toEqual(['b', 'c', 'd']);
     expect(rows().some((row) => row === first || row === second)).toBe(false);
+  });
+});
+
+describe('VirtualRows: the window of rows in view', () => {
+  const ROW = 64;
+  const VIEW = 640;
+  const many = (count: number) => Array.from({ length: count }, (_, n) => ({ id: `a${n}` }));
+  let observers: (() => void)[] = [];
+
+  beforeEach(() => {
+    observers = [];
+    // The browser reports the observed sizes once observed, and again on each change.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: () => void) {}
+        observe() {
+          observers.push(this.report);
+          this.report();
+        }
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => void vi.unstubAllGlobals());
+
+  /** The list inside a stand-in for IonContent whose scroll element is 640 px tall, under a 100 px header. */
+  async function mountInContent(items: ReturnType<typeof ref<{ id: string }[]>>) {
+    const scroller = document.createElement('div');
+    Object.defineProperty(scroller, 'clientHeight', { get: () => VIEW });
+    const content = document.createElement('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    content.getScrollElement = async () => scroller;
+    scroller.appendChild(content);
+    document.body.appendChild(scroller);
+    const page = mount(
+      defineComponent(
+        () => () =>
+          h(
+            VirtualRows<{ id: string }>,
+            { items: items.value ?? [], rowHeight: ROW, label: 'Artists' },
+            { default: ({ item }: { item: { id: string } }) => h('span', item.id) },
+          ),
+      ),
+      { attachTo: content },
+    );
+    // The list starts 100 px into the scrolled area.
+    const list = page.find('.virtual-rows').element as HTMLElement;
+    list.getBoundingClientRect = () => ({ top: 100 - scroller.scrollTop }) as DOMRect;
+    scroller.getBoundingClientRect = () => ({ top: 0 }) as DOMRect;
+    await flushPromises();
+    observers.forEach((report) => report());
+    await nextTick();
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+      await nextTick();
+    };
+    const shown = () => page.findAll('.virtual-row').map((row) => [row.text(), row.attributes('style')?.match(/translateY\((\d+)px\)/)?.[1]]);
+    return { page, list, scrollTo, shown };
+  }
+
+  it('makes only the rows in view and five beyond each edge, placed by index, under a spacer as tall as all rows', async () => {
+    const { page, list, scrollTo, shown } = await mountInContent(ref(many(20_000)));
+    expect(page.find('[role="list"]').attributes('aria-label')).toBe('Artists');
+    expect(list.style.height).toBe(`${20_000 * ROW}px`);
+    // At the top: rows 0 to 10 fill the view (640 / 64 = 10, and the one cut at its foot), five more below.
+    expect(shown().map(([id]) => id)).toEqual(many(16).map((item) => item.id));
+    // Row 10,000 at the top of the view: the list is scrolled 100 px further, past the header.
+    await scrollTo(100 + 10_000 * ROW);
+    expect(shown()[0]).toEqual(['a9995', String(9995 * ROW)]);
+    expect(shown().at(-1)).toEqual(['a10015', String(10_015 * ROW)]);
+    expect(shown()).toHaveLength(21);
+  });
+
+  it('a list that has just become shorter than the place scrolled to shows its last rows before the scroll moves back', async () => {
+    const items = ref(many(20_000));
+    const { scrollTo, shown } = await mountInContent(items);
+    await scrollTo(100 + 15_000 * ROW);
+    items.value = many(30);
+    await nextTick();
+    // The view holds rows 20 to 29 once the browser has moved the scroll back; they are made already.
+    expect(shown().map(([id]) => id)).toEqual(
+      many(30)
+        .slice(15)
+        .map((item) => item.id),
+    );
   });
 });
 

@@ -28,6 +28,8 @@ export const FOLDER_ROW_HEIGHT = 64;
 const folderTexts = new WeakMap<readonly ArtistFolder[], string[]>();
 /** Entries folded in one slice ahead of the first filter (about a millisecond's work). */
 export const FOLD_SLICE = 2_000;
+/** The longest wait for an idle moment before a slice is folded all the same. */
+const FOLD_IDLE_WAIT_MS = 1_000;
 
 /** The index's folded texts, folded at least up to `upTo` entries. */
 function foldedTexts(folders: readonly ArtistFolder[], upTo: number): string[] {
@@ -74,20 +76,24 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
 
   const { searchString, applied, type, clearSearch } = usePausedFilter();
 
-  let foldTimer: ReturnType<typeof setTimeout> | undefined;
+  // Folding waits for idle moments: the screen's first frame comes first.
+  let folding = false;
+  let disposed = false;
   function foldAhead(): void {
     const list = folders.value;
     const done = foldedTexts(list, 0).length;
-    if (done >= list.length) return;
-    foldTimer = setTimeout(() => {
-      foldTimer = undefined;
+    if (disposed || done >= list.length) return;
+    folding = true;
+    platform.lifecycle.whenIdle(() => {
+      folding = false;
+      if (disposed) return;
       if (list !== folders.value) return foldAhead();
       foldedTexts(list, Math.min(list.length, done + FOLD_SLICE));
       foldAhead();
-    }, 0);
+    }, FOLD_IDLE_WAIT_MS);
   }
-  watch(folders, () => foldTimer === undefined && foldAhead(), { immediate: true });
-  onScopeDispose(() => clearTimeout(foldTimer));
+  watch(folders, () => !folding && foldAhead(), { immediate: true });
+  onScopeDispose(() => (disposed = true));
 
   const shown = computed(() => filterFolders(folders.value, applied.value));
   const title = computed(() => `Artists (${folders.value.length})`);

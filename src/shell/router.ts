@@ -25,6 +25,19 @@ function templateFor(name: string): RouteComponent | Loader {
   return eager[key] ?? (lazy[key] as Loader | undefined) ?? placeholder;
 }
 
+/**
+ * Starts loading the code of screens the listener is about to choose among
+ * (the side menu's, as it opens), so that a tap on one waits for no fetch.
+ * A load that fails is left to the move itself, which loads again.
+ */
+export function preloadScreens(states: readonly StateName[]): void {
+  for (const name of states) {
+    const template = APP_CHILD_STATES.find((state) => state.name === name)?.template;
+    const loader = template === undefined ? undefined : lazy[`../templates/${template}.vue`];
+    if (loader) void loader().catch(() => undefined);
+  }
+}
+
 export function buildRoutes(): RouteRecordRaw[] {
   const childPrefix = `${FRAME_STATE.path}/`;
   return [

@@ -8,6 +8,7 @@
 import { onScopeDispose } from 'vue';
 import { idText } from '@/server/context';
 import { useSubsonic } from '@/server/Subsonic';
+import { useUser } from '@/account/User';
 import { on } from '@/common/events';
 import { ROW_REQUESTS_IN_FLIGHT } from '@/common/rowRequests';
 import { useCache } from './Cache';
@@ -27,8 +28,12 @@ export interface CoverRule {
   keep?: boolean;
 }
 
+/** Server cover addresses kept for drawing again, per screen: a few screenfuls. */
+const REMEMBERED_ADDRESSES = 200;
+
 export function useCovers() {
   const subsonic = useSubsonic();
+  const user = useUser();
   // Noted during a render, sent after it; insertion order is the order shown.
   const noted = new Set<string>();
   let waiting: string[] = [];
@@ -47,10 +52,27 @@ export function useCovers() {
     return typeof local === 'string' && local !== '' ? local : undefined;
   }
 
+  // The server's addresses drawn lately, for the account frame they were built
+  // on: a list filtered as the listener types draws the same covers again and
+  // again, and each address is some string building. Bounded; forgotten whole
+  // when full or when the frame changes (a sign-in, a new password).
+  const addresses = new Map<string, string | undefined>();
+  let addressFrame: readonly [unknown, unknown] = [undefined, undefined];
+
   function serverPicture(id: unknown, size: CoverSize): string | undefined {
     const key = idText(id);
     if (key === null) return undefined;
-    return (size === 'large' ? subsonic.getCoverArtLarge(key) : subsonic.getCoverArtSmall(key)) || undefined;
+    // Read on every call, so a render that draws the address follows a change of the frame.
+    const frame = [user.url1, user.url2] as const;
+    if (frame[0] !== addressFrame[0] || frame[1] !== addressFrame[1] || addresses.size >= REMEMBERED_ADDRESSES) {
+      addresses.clear();
+      addressFrame = frame;
+    }
+    const name = `${size}:${key}`;
+    if (addresses.has(name)) return addresses.get(name);
+    const address = (size === 'large' ? subsonic.getCoverArtLarge(key) : subsonic.getCoverArtSmall(key)) || undefined;
+    addresses.set(name, address);
+    return address;
   }
 
   /** The address a cover shows by the rule; nothing for an entry without an id. Safe to call while rendering. */
