@@ -6,7 +6,7 @@
 import { shallowReactive, toRaw, type Ref } from 'vue';
 import { member, type Param } from './requestFrame';
 import { idText, normaliseEntries, normaliseRecord, type RequestResult, type ServerContext } from './context';
-import { ALBUM_LIST_SIZE, RANDOM_SONG_COUNT, STARRED_SIZE, albumListParams } from './startupRequests';
+import { ALBUM_LIST_SIZE, RANDOM_SONG_COUNT, STARRED_SIZE, albumListParams, smallCoverParams } from './startupRequests';
 import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, SearchArtist, Song, TagArtist } from './types';
 
 export interface LibraryLists {
@@ -377,26 +377,30 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
 
   // ---- cover-art addresses -------------------------------------------------------
 
-  function coverArt(operation: string, size: number, ID: MaybeId): string | false {
+  function coverArt(operation: string, params: (id: string) => Param[], ID: MaybeId): string | false {
     const id = idText(ID);
     if (id === null) {
       log(`${operation}: no ID`);
       return false;
     }
-    return address('getCoverArt', [
-      ['size', size],
-      ['id', id],
-    ]);
+    return address('getCoverArt', params(id));
   }
 
   /** The 150-pixel cover address; false with no ID. No request is made. */
   function getCoverArtSmall(ID: MaybeId): string | false {
-    return coverArt('getCoverArtSmall', 150, ID);
+    return coverArt('getCoverArtSmall', smallCoverParams, ID);
   }
 
   /** The 400-pixel cover address; false with no ID. No request is made. */
   function getCoverArtLarge(ID: MaybeId): string | false {
-    return coverArt('getCoverArtLarge', 400, ID);
+    return coverArt(
+      'getCoverArtLarge',
+      (id) => [
+        ['size', 400],
+        ['id', id],
+      ],
+      ID,
+    );
   }
 
   return {
