@@ -253,14 +253,20 @@ describe('covers of the first tiles, asked for as soon as the newest albums answ
 
   it.each([
     ['the device holds a stored cover of an id, in localStorage', { stored: JSON.stringify({ al1: { cacheSmallcdv: '/_local/x' } }) }, null, ['al0', 'al2']],
-    ['the device copy alone holds the stored covers', { stored: null }, JSON.stringify({ al2: {} }), ['al0', 'al1']],
+    ['the device copy alone holds the stored covers (localStorage refused them)', { stored: null }, JSON.stringify({ al2: {} }), ['al0', 'al1']],
     ['the stored covers are in the older array form', { stored: JSON.stringify([{}, { cacheSmallcdv: 'x' }]) }, null, []],
   ])('skip tiles that may show a stored cover: %s', async (_name, { stored }, deviceText, expected) => {
-    const storage = { getItem: (key: string) => (key === 'imageByFolderCache' ? stored : null), length: 0 };
+    const values: Record<string, string | null> = { user: JSON.stringify({ username: 'ann' }), imageByFolderCache: stored };
+    const storage = { getItem: (key: string) => values[key] ?? null, length: 2 };
     const device = Promise.resolve(deviceText === null ? null : { values: new Map([['imageByFolderCache', deviceText]]) });
     const { srcs } = await askAhead(newest(['al0', 'al1', 'al2']), { localStorage: storage }, device);
     useUser();
     expect(srcs).toEqual(expected.map((id) => useSubsonic().getCoverArtSmall(id)));
+  });
+
+  it('do not wait for the device copy where localStorage is empty (nothing stored yet)', async () => {
+    const { srcs } = await askAhead(newest(['al0']), {}, new Promise(() => undefined));
+    expect(srcs).toHaveLength(1);
   });
 
   it.each([

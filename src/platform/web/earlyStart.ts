@@ -87,10 +87,15 @@ function earlyCovers(win: EarlyWindow, device: EarlyDeviceRead) {
     try {
       const Image = win.Image;
       if (!tiles || !Image || !opensHome(win.location.href)) return;
-      const [result, copy] = await Promise.all([tiles.answer, device.catch(() => null)]);
+      const result = await tiles.answer;
       if (!result.ok) return;
-      // The tile shows the stored picture where the device holds one: the store's newest copy is localStorage's.
-      const stored = storedText(win, 'imageByFolderCache') ?? copy?.values.get('imageByFolderCache') ?? null;
+      // The tile shows the stored picture where the device holds one. localStorage holds the
+      // store's newest copy; only where it lacks the map while holding other values (a write it
+      // refused) can the device copy alone have it, and only then is its read waited for: the
+      // page's modules, evaluating meanwhile, would hold the covers back until it ends.
+      const key = 'imageByFolderCache';
+      const local = storedText(win, key);
+      const stored = local ?? (storedCount(win) > 0 ? ((await device.catch(() => null))?.values.get(key) ?? null) : null);
       const view = { width: win.innerWidth ?? 0, height: win.innerHeight ?? 0 };
       for (const address of firstTileCovers(result.json, tiles.frame, view, stored)) {
         const image = new Image();
@@ -117,6 +122,14 @@ function earlyCovers(win: EarlyWindow, device: EarlyDeviceRead) {
 /** Whether the page's address lands on the home screen: the splash's own address or home's; a shared link to another screen shows no tiles. */
 function opensHome(href: string): boolean {
   return ['', '#', '#/', '#/app/home'].includes(new URL(href).hash);
+}
+
+function storedCount(win: EarlyWindow): number {
+  try {
+    return win.localStorage?.length ?? 0;
+  } catch {
+    return 0;
+  }
 }
 
 function storedText(win: EarlyWindow, key: string): string | null {
