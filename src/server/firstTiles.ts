@@ -5,7 +5,7 @@
 
 import { asList, envelopeOf, frameUrl, type AddressFrame } from './requestFrame';
 import { idText } from './context';
-import { ALBUM_LIST_SIZE, smallCoverParams } from './startupRequests';
+import { ALBUM_LIST_SIZE, SMALL_COVER_SIZE, coverParams } from './startupRequests';
 
 /** Tiles in a row of the home grid; a tile is a quarter of the window's width, and square. */
 export const TILES_PER_ROW = 4;
@@ -30,7 +30,7 @@ export function firstTileCovers(answer: unknown, frame: AddressFrame, view: { wi
   for (const album of cells) {
     const id = idText((album as { id?: unknown }).id);
     if (id === null || (storedImages !== null && storedImages.includes(`${JSON.stringify(id)}:`))) continue;
-    const address = frameUrl(frame, 'getCoverArt', smallCoverParams(id));
+    const address = frameUrl(frame, 'getCoverArt', coverParams(SMALL_COVER_SIZE, id));
     if (!addresses.includes(address)) addresses.push(address);
   }
   return addresses;

@@ -6,7 +6,7 @@
 import { shallowReactive, toRaw, type Ref } from 'vue';
 import { member, type Param } from './requestFrame';
 import { idText, normaliseEntries, normaliseRecord, type RequestResult, type ServerContext } from './context';
-import { ALBUM_LIST_SIZE, RANDOM_SONG_COUNT, STARRED_SIZE, albumListParams, smallCoverParams } from './startupRequests';
+import { ALBUM_LIST_SIZE, RANDOM_SONG_COUNT, SMALL_COVER_SIZE, STARRED_SIZE, albumListParams, coverParams } from './startupRequests';
 import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, SearchArtist, Song, TagArtist } from './types';
 
 export interface LibraryLists {
@@ -377,30 +377,23 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
 
   // ---- cover-art addresses -------------------------------------------------------
 
-  function coverArt(operation: string, params: (id: string) => Param[], ID: MaybeId): string | false {
+  function coverArt(operation: string, size: number, ID: MaybeId): string | false {
     const id = idText(ID);
     if (id === null) {
       log(`${operation}: no ID`);
       return false;
     }
-    return address('getCoverArt', params(id));
+    return address('getCoverArt', coverParams(size, id));
   }
 
   /** The 150-pixel cover address; false with no ID. No request is made. */
   function getCoverArtSmall(ID: MaybeId): string | false {
-    return coverArt('getCoverArtSmall', smallCoverParams, ID);
+    return coverArt('getCoverArtSmall', SMALL_COVER_SIZE, ID);
   }
 
   /** The 400-pixel cover address; false with no ID. No request is made. */
   function getCoverArtLarge(ID: MaybeId): string | false {
-    return coverArt(
-      'getCoverArtLarge',
-      (id) => [
-        ['size', 400],
-        ['id', id],
-      ],
-      ID,
-    );
+    return coverArt('getCoverArtLarge', 400, ID);
   }
 
   return {

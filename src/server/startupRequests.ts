@@ -10,9 +10,9 @@ export const STARRED_SIZE = 20;
 /** The pixel size of the small cover address (list rows and grid tiles). */
 export const SMALL_COVER_SIZE = 150;
 
-/** The parameters of an image's small cover address. */
-export const smallCoverParams = (id: string): Param[] => [
-  ['size', SMALL_COVER_SIZE],
+/** The parameters of a cover address of that size. */
+export const coverParams = (size: number, id: string): Param[] => [
+  ['size', size],
   ['id', id],
 ];
 
