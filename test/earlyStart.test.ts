@@ -264,6 +264,39 @@ describe('covers of the first tiles, asked for as soon as the newest albums answ
     expect(srcs).toEqual(expected.map((id) => useSubsonic().getCoverArtSmall(id)));
   });
 
+  it('go by the address and the stored values as the page held them before the app started', async () => {
+    const shown = images();
+    const values = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => values.get(key) ?? null,
+      get length() {
+        return values.size;
+      },
+    };
+    const location = { href: `${PAGE}#/app/home`, origin: new URL(PAGE).origin };
+    let handed: (taken: boolean) => void = () => undefined;
+    const handOver = () => new Promise<boolean>((resolve) => (handed = resolve));
+    const controlled = page({
+      ...phone,
+      Image: shown.Image,
+      localStorage: storage,
+      location,
+      isSecureContext: true,
+      navigator: { onLine: true, serviceWorker: { controller: {} } as unknown as ServiceWorkerContainer },
+    });
+    earlyHttp.hold = true;
+    const early = startEarly(controlled, configAnswer(), earlyHttp, handOver, new Promise(() => undefined));
+    await flushPromises();
+    // While the worker takes the password, the app's start writes its records and moves through the splash's address.
+    values.set('user', JSON.stringify({ username: 'ann' }));
+    location.href = `${PAGE}#/moved-on`;
+    handed(true);
+    await early.sent;
+    earlyHttp.respond('getAlbumList', newest(['al0']));
+    await early.coversAsked;
+    expect(shown.made).toHaveLength(1);
+  });
+
   it('do not wait for the device copy where localStorage is empty (nothing stored yet)', async () => {
     const { srcs } = await askAhead(newest(['al0']), {}, new Promise(() => undefined));
     expect(srcs).toHaveLength(1);

@@ -86,16 +86,10 @@ function earlyCovers(win: EarlyWindow, device: EarlyDeviceRead) {
   async function ask(tiles: TilesRequest | undefined): Promise<void> {
     try {
       const Image = win.Image;
-      if (!tiles || !Image || !opensHome(win.location.href)) return;
+      if (!tiles || !Image) return;
       const result = await tiles.answer;
       if (!result.ok) return;
-      // The tile shows the stored picture where the device holds one. localStorage holds the
-      // store's newest copy; only where it lacks the map while holding other values (a write it
-      // refused) can the device copy alone have it, and only then is its read waited for: the
-      // page's modules, evaluating meanwhile, would hold the covers back until it ends.
-      const key = 'imageByFolderCache';
-      const local = storedText(win, key);
-      const stored = local ?? (storedCount(win) > 0 ? ((await device.catch(() => null))?.values.get(key) ?? null) : null);
+      const stored = tiles.storedImages !== undefined ? tiles.storedImages : ((await device.catch(() => null))?.values.get(STORED_IMAGES) ?? null);
       const view = { width: win.innerWidth ?? 0, height: win.innerHeight ?? 0 };
       for (const address of firstTileCovers(result.json, tiles.frame, view, stored)) {
         const image = new Image();
@@ -162,10 +156,28 @@ function mayBeOffline(win: EarlyWindow): boolean {
 interface TilesRequest {
   answer: Promise<HttpResult>;
   frame: { url1: string; url2: string };
+  /** The stored covers' map as the page held it before the app ran; undefined where only the device copy can tell. */
+  storedImages: string | null | undefined;
+}
+
+/** The key of the stored covers' map: a tile shows the stored picture where the device holds one. */
+const STORED_IMAGES = 'imageByFolderCache';
+
+/**
+ * localStorage holds the store's newest copy; only where it lacks the map while
+ * holding other values (a write it refused) can the device copy alone have it,
+ * and only then is that read waited for, since it ends only once the app's
+ * modules have evaluated. Read before the app runs: its start writes values.
+ */
+function storedImagesBeforeStart(win: EarlyWindow): string | null | undefined {
+  const local = storedText(win, STORED_IMAGES);
+  return local ?? (storedCount(win) > 0 ? undefined : null);
 }
 
 async function sendStartup(win: EarlyWindow, answer: HttpResult, http: HttpPort, handOver: typeof handSecretTo): Promise<TilesRequest | undefined> {
   if (!answer.ok) return undefined;
+  const storedImages = storedImagesBeforeStart(win);
+  const home = opensHome(win.location.href);
   const parsed = parseConfig(answer.json, new URL('.', win.location.href).href.replace(/\/+$/, ''));
   // Without an account in the settings the splash decides who signs in; the app asks then.
   if (!parsed.ok || !configuresAccount(parsed.config)) return undefined;
@@ -183,7 +195,8 @@ async function sendStartup(win: EarlyWindow, answer: HttpResult, http: HttpPort,
     offerEarlyAnswer(url, sent);
     if (index === TILES_FROM) tiles = sent;
   });
-  return tiles && { answer: tiles, frame };
+  // The address as the page was opened: the app's start moves through the splash's own.
+  return tiles && home ? { answer: tiles, frame, storedImages } : undefined;
 }
 
 function workerTakes(win: EarlyWindow, prefix: string, username: string, passwordHex: string, handOver: typeof handSecretTo): Promise<boolean> {
