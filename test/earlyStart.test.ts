@@ -73,6 +73,14 @@ describe('start-up requests sent by the first module', () => {
     expect(appHttp.methods()).toContain('getPlaylists');
   });
 
+  it('let the folder index and the newest albums pass the other lists waiting for a connection', async () => {
+    const get = vi.spyOn(earlyHttp, 'get');
+    await sendEarly();
+    const ranked = get.mock.calls.map(([url, options]) => `${restMethodOf(url)}${url.includes('type=newest') ? ':newest' : ''} ${options?.priority}`);
+    expect(ranked.filter((entry) => entry.endsWith(' high'))).toEqual(['getIndexes high', 'getAlbumList:newest high']);
+    expect(ranked.filter((entry) => entry.endsWith(' low'))).toHaveLength(7);
+  });
+
   it('are taken by init, which asks the server for none of them again, and later requests ask afresh', async () => {
     earlyHttp.route('getIndexes', indexes);
     earlyHttp.route('getAlbumList', subsonicOk({ albumList: { album: [{ id: 'al1', title: 'One' }] } }));

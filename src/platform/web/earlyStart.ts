@@ -191,7 +191,9 @@ async function sendStartup(win: EarlyWindow, answer: HttpResult, http: HttpPort,
   let tiles: Promise<HttpResult> | undefined;
   STARTUP_REQUESTS.forEach(({ method, params }, index) => {
     const url = frameUrl(frame, method, params);
-    const sent = http.get(url);
+    // The frame waits for the folder index, the first tiles for the newest albums and their
+    // covers: the other lists let those pass while they wait for a connection.
+    const sent = http.get(url, { priority: index === 0 || index === TILES_FROM ? 'high' : 'low' });
     offerEarlyAnswer(url, sent);
     if (index === TILES_FROM) tiles = sent;
   });
