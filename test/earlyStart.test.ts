@@ -255,8 +255,10 @@ describe('covers of the first tiles, asked for as soon as the newest albums answ
   it('are as many as the rows that fit the window', async () => {
     const ids = Array.from({ length: 32 }, (_, i) => `al${i}`);
     // 100 px tiles; 250 px of height is three rows, the last one cut.
-    const { srcs } = await askAhead(newest(ids), { innerWidth: 400, innerHeight: 250 });
+    const { srcs, made } = await askAhead(newest(ids), { innerWidth: 400, innerHeight: 250 });
     expect(srcs).toHaveLength(12);
+    // Ranked as the tiles' own images in view are, ahead of the lists still waiting for a connection.
+    expect(made.map((image) => (image as { fetchPriority?: string }).fetchPriority)).toEqual(Array(12).fill('high'));
   });
 
   it.each([
