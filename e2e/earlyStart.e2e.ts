@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 // The start-up requests leave from the first module, ahead of the app's own
@@ -59,5 +60,54 @@ test.describe('start-up requests sent ahead', () => {
     // Counts only: a request's query holds the password.
     expect(app.proxy.requests.filter((r) => r.method === 'getIndexes.view').length).toBe(1);
     expect(app.proxy.requests.filter((r) => r.method === 'getAlbumList.view').length).toBe(4);
+  });
+});
+
+test.describe('covers of the first tiles asked for ahead', () => {
+  // Once a newly installed worker takes control of the page, its images load anew: these cases are about the page's own image cache.
+  test.use({ serviceWorkers: 'block' });
+  const coverIds = (requests: { method: string; params: [string, string][] }[]) =>
+    requests.filter((r) => r.method === 'getCoverArt.view').map((r) => new URLSearchParams(r.params).get('id') ?? '');
+  const homeTiles = (page: Page) => page.locator('ion-router-outlet#menuContent .ion-page:not(.ion-page-hidden) .cover-tile img');
+  /** How many image loads the page started per cover address (the cover-art cache's own transfers are not images). Counts only: an address holds the account. */
+  function imageLoads(page: Page): () => number[] {
+    const loads = new Map<string, number>();
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image' && request.url().includes('/getCoverArt.view')) loads.set(request.url(), (loads.get(request.url()) ?? 0) + 1);
+    });
+    return () => [...loads.values()];
+  }
+
+  /** Waits until the home tiles in view have loaded; answers how many show a cover. */
+  async function tilesLoaded(page: Page): Promise<number> {
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    await expect.poll(() => homeTiles(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => homeTiles(page).evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete))).toBe(true);
+    return homeTiles(page).evaluateAll((images) => images.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length);
+  }
+
+  test('reach the server while the frame still waits for the folder index, and the tiles load none again', async ({ page, app }) => {
+    const loads = imageLoads(page);
+    app.proxy.addRule({ method: 'getIndexes.view', times: 1, action: { kind: 'delay', ms: 4000 } });
+    await page.goto(app.url);
+    await expect.poll(() => coverIds(app.proxy.requests).length, { timeout: 3000 }).toBeGreaterThan(0);
+    // The index has not answered yet: no tile is made.
+    await expect(homeTiles(page)).toHaveCount(0);
+    const shown = await tilesLoaded(page);
+    expect(shown).toBeGreaterThan(0);
+    expect(loads().length).toBeGreaterThanOrEqual(shown);
+    expect(loads().filter((times) => times > 1)).toEqual([]);
+  });
+
+  test('that fail are not loaded again by their tiles, which show the generic cover', async ({ page, app }) => {
+    const loads = imageLoads(page);
+    app.proxy.addRule({ method: 'getCoverArt.view', action: { kind: 'status', status: 500 } });
+    app.proxy.addRule({ method: 'getIndexes.view', times: 1, action: { kind: 'delay', ms: 1500 } });
+    await page.goto(app.url);
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    await expect.poll(() => homeTiles(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => homeTiles(page).evaluateAll((images) => images.every((img) => img.getAttribute('src') === 'img/genericcover.png'))).toBe(true);
+    expect(loads().length).toBeGreaterThan(0);
+    expect(loads().filter((times) => times > 1)).toEqual([]);
   });
 });

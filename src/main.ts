@@ -1,5 +1,5 @@
 // First: the start-up requests leave before the framework's modules evaluate.
-import { early } from './early';
+import { deviceRead, early } from './early';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
@@ -12,13 +12,12 @@ import App from './App.vue';
 import { parseConfig, setConfig } from './config';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { loadDeviceStorage } from './platform/web/storage';
 import { createAppRouter } from './shell/router';
 import { whenFirstScreenShown } from './shell/firstScreen';
 import { onPlatformReady } from './shell/startup';
 import { installLinkRule } from './common/links';
 import { logError } from './common/log';
-import { installTemplateHelpers } from './common/templateHelpers';
+import { installTemplateHelpers, markCoverFailed } from './common/templateHelpers';
 
 function showBootError(message: string): void {
   logError(`Quaverly cannot start: ${message}`);
@@ -62,8 +61,10 @@ async function boot(): Promise<void> {
   const config = parsed.config;
   setConfig(config);
 
-  // The store's values are read whole before anything asks for one.
-  await loadDeviceStorage();
+  // The store's values are read whole before anything asks for one; the read began with the first module.
+  await deviceRead;
+  // A cover asked for ahead that failed is not asked for again by its tile.
+  early.onCoverFailed(markCoverFailed);
   const platform = createWebPlatform({ analyticsCollectUrl: config.analyticsCollectUrl, registerWorkerAfter: whenFirstScreenShown() });
   installPlatform(platform);
 

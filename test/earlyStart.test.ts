@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startEarly, type EarlyWindow } from '@/platform/web/earlyStart';
+import { startEarly, type EarlyDeviceRead, type EarlyWindow } from '@/platform/web/earlyStart';
 import { dropEarlyAnswers, takeEarlyAnswer } from '@/server/earlyAnswers';
 import { useUser } from '@/account/User';
 import { useSubsonic } from '@/server/Subsonic';
@@ -71,6 +71,14 @@ describe('start-up requests sent by the first module', () => {
     expect(earlyHttp.methods()[0]).toBe('getIndexes');
     expect([...earlyHttp.requests].sort()).toEqual([...appHttp.requests].sort());
     expect(appHttp.methods()).toContain('getPlaylists');
+  });
+
+  it('let the folder index and the newest albums pass the other lists waiting for a connection', async () => {
+    const get = vi.spyOn(earlyHttp, 'get');
+    await sendEarly();
+    const ranked = get.mock.calls.map(([url, options]) => `${restMethodOf(url)}${url.includes('type=newest') ? ':newest' : ''} ${options?.priority}`);
+    expect(ranked.filter((entry) => entry.endsWith(' high'))).toEqual(['getIndexes high', 'getAlbumList:newest high']);
+    expect(ranked.filter((entry) => entry.endsWith(' low'))).toHaveLength(7);
   });
 
   it('are taken by init, which asks the server for none of them again, and later requests ask afresh', async () => {
@@ -198,5 +206,142 @@ describe('the frame of the early addresses', () => {
     if (offered) expect(handOver.mock.calls[0]).toEqual([{}, { prefix: `${SERVER}/rest/`, username: 'ann', passwordHex: HEX }]);
     expect(earlyHttp.requests).toHaveLength(9);
     for (const url of earlyHttp.requests) expect(url.includes(`&p=enc:${HEX}&`)).toBe(withP);
+  });
+});
+
+describe('covers of the first tiles, asked for as soon as the newest albums answer', () => {
+  /** Image elements as the page makes them: the address each was given, and a way to fail one. */
+  function images() {
+    const made: { src: string; fail: () => void }[] = [];
+    class FakeImage {
+      src = '';
+      private failed: () => void = () => undefined;
+      constructor() {
+        made.push(this as unknown as { src: string; fail: () => void });
+      }
+      addEventListener(_type: 'error', listener: () => void): void {
+        this.failed = listener;
+      }
+      fail(): void {
+        this.failed();
+      }
+    }
+    return { made, Image: FakeImage };
+  }
+  const newest = (ids: unknown[]) => subsonicOk({ albumList: { album: ids.map((id) => (id === 'not an entry' ? id : { id, title: `t${String(id)}` })) } });
+  // A phone: tiles of 90 px, eight rows fill 640 px.
+  const phone = { innerWidth: 360, innerHeight: 640 };
+
+  async function askAhead(answer: ReturnType<typeof subsonicOk>, win: Partial<EarlyWindow> = {}, device: EarlyDeviceRead = Promise.resolve(null)) {
+    const shown = images();
+    earlyHttp.route('getAlbumList', (url) => (url.includes('type=newest') ? answer : subsonicOk({ albumList: {} })));
+    const early = startEarly(page({ ...phone, Image: shown.Image, ...win }), configAnswer(), earlyHttp, undefined, device);
+    await early.coversAsked;
+    return { early, srcs: shown.made.map((image) => image.src), made: shown.made };
+  }
+
+  it("are the addresses the home tiles show, in the grid's order, for the tiles that fill the window", async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => (i === 2 ? '' : i === 5 ? 'not an entry' : i === 7 ? 77 : `al${i}`));
+    const { srcs } = await askAhead(newest(ids));
+
+    useUser();
+    const subsonic = useSubsonic();
+    // Cells are the list's entries (non-objects dropped); a cell without an id shows no cover.
+    const cells = ids.filter((id) => id !== 'not an entry').slice(0, 32);
+    expect(srcs).toEqual(cells.filter((id) => id !== '').map((id) => subsonic.getCoverArtSmall(id)));
+    expect(srcs).toHaveLength(31);
+  });
+
+  it('are as many as the rows that fit the window', async () => {
+    const ids = Array.from({ length: 32 }, (_, i) => `al${i}`);
+    // 100 px tiles; 250 px of height is three rows, the last one cut.
+    const { srcs, made } = await askAhead(newest(ids), { innerWidth: 400, innerHeight: 250 });
+    expect(srcs).toHaveLength(12);
+    // Ranked as the tiles' own images in view are, ahead of the lists still waiting for a connection.
+    expect(made.map((image) => (image as { fetchPriority?: string }).fetchPriority)).toEqual(Array(12).fill('high'));
+  });
+
+  it.each([
+    ['the device holds a stored cover of an id, in localStorage', { stored: JSON.stringify({ al1: { cacheSmallcdv: '/_local/x' } }) }, null, ['al0', 'al2']],
+    ['the device copy alone holds the stored covers (localStorage refused them)', { stored: null }, JSON.stringify({ al2: {} }), ['al0', 'al1']],
+    ['the stored covers are in the older array form', { stored: JSON.stringify([{}, { cacheSmallcdv: 'x' }]) }, null, []],
+  ])('skip tiles that may show a stored cover: %s', async (_name, { stored }, deviceText, expected) => {
+    const values: Record<string, string | null> = { user: JSON.stringify({ username: 'ann' }), imageByFolderCache: stored };
+    const storage = { getItem: (key: string) => values[key] ?? null, length: 2 };
+    const device = Promise.resolve(deviceText === null ? null : { values: new Map([['imageByFolderCache', deviceText]]) });
+    const { srcs } = await askAhead(newest(['al0', 'al1', 'al2']), { localStorage: storage }, device);
+    useUser();
+    expect(srcs).toEqual(expected.map((id) => useSubsonic().getCoverArtSmall(id)));
+  });
+
+  it('go by the address and the stored values as the page held them before the app started', async () => {
+    const shown = images();
+    const values = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => values.get(key) ?? null,
+      get length() {
+        return values.size;
+      },
+    };
+    const location = { href: `${PAGE}#/app/home`, origin: new URL(PAGE).origin };
+    let handed: (taken: boolean) => void = () => undefined;
+    const handOver = () => new Promise<boolean>((resolve) => (handed = resolve));
+    const controlled = page({
+      ...phone,
+      Image: shown.Image,
+      localStorage: storage,
+      location,
+      isSecureContext: true,
+      navigator: { onLine: true, serviceWorker: { controller: {} } as unknown as ServiceWorkerContainer },
+    });
+    earlyHttp.hold = true;
+    const early = startEarly(controlled, configAnswer(), earlyHttp, handOver, new Promise(() => undefined));
+    await flushPromises();
+    // While the worker takes the password, the app's start writes its records and moves through the splash's address.
+    values.set('user', JSON.stringify({ username: 'ann' }));
+    location.href = `${PAGE}#/moved-on`;
+    handed(true);
+    await early.sent;
+    earlyHttp.respond('getAlbumList', newest(['al0']));
+    await early.coversAsked;
+    expect(shown.made).toHaveLength(1);
+  });
+
+  it('do not wait for the device copy where localStorage is empty (nothing stored yet)', async () => {
+    const { srcs } = await askAhead(newest(['al0']), {}, new Promise(() => undefined));
+    expect(srcs).toHaveLength(1);
+  });
+
+  it.each([
+    ['the newest albums fail', httpError(500)],
+    ['the answer holds no album list', subsonicOk({})],
+  ])('ask for none when %s', async (_name, answer) => {
+    const { srcs } = await askAhead(answer);
+    expect(srcs).toEqual([]);
+  });
+
+  it.each([
+    ['home', '#/app/home', 1],
+    ['the splash', '#/', 1],
+    ['an album (a shared link)', '#/app/home/al0', 0],
+    ['the downloads', '#/app/cache', 0],
+  ])('ask for them only where the address opens home: %s', async (_name, hash, count) => {
+    const { srcs } = await askAhead(newest(['al0']), { location: { href: `${PAGE}${hash}`, origin: new URL(PAGE).origin } });
+    expect(srcs).toHaveLength(count);
+  });
+
+  it('ask for none when no start-up request is sent', async () => {
+    const { srcs } = await askAhead(newest(['al0']), { navigator: { onLine: false } });
+    expect(srcs).toEqual([]);
+    expect(earlyHttp.requests).toEqual([]);
+  });
+
+  it('tell of each cover that failed to load, those that failed before the app listened too', async () => {
+    const { early, srcs, made } = await askAhead(newest(['al0', 'al1', 'al2']));
+    made[1].fail();
+    const heard: string[] = [];
+    early.onCoverFailed((address) => heard.push(address));
+    made[2].fail();
+    expect(heard).toEqual([srcs[1], srcs[2]]);
   });
 });

@@ -36,6 +36,16 @@ describe('web http', () => {
     await createWebHttp(fetchFn as unknown as typeof fetch).get('http://127.0.0.1:1/rest/ping.view');
     expect(fetchFn).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ cache: 'no-store', credentials: 'same-origin' }));
   });
+
+  it.each([
+    [{ priority: 'low' as const }, 'low'],
+    [{ priority: 'high' as const }, 'high'],
+    [undefined, 'auto'],
+  ])('hands the browser the priority asked for (%o)', async (options, priority) => {
+    const fetchFn = vi.fn(async () => new Response('{}', { status: 200 }));
+    await createWebHttp(fetchFn as unknown as typeof fetch).get('http://127.0.0.1:1/rest/ping.view', options);
+    expect(fetchFn).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ priority }));
+  });
 });
 
 describe('web http: answers past the size bound, from a loopback server', () => {

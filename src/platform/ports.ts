@@ -39,9 +39,15 @@ export type HttpResult =
   /** No answer (network error, time-out, a body past the size bound) has status 0; an HTTP error status has that status. */
   | { ok: false; status: number; reason: string };
 
+export interface HttpOptions {
+  timeoutMs?: number;
+  /** How the browser ranks the request against others waiting for a connection; its own ranking by default. */
+  priority?: 'high' | 'low';
+}
+
 export interface HttpPort {
   /** GET an address; never throws. */
-  get(url: string, options?: { timeoutMs?: number }): Promise<HttpResult>;
+  get(url: string, options?: HttpOptions): Promise<HttpResult>;
 }
 
 // ---- media (the platform's media player) ----------------------------------

@@ -6,7 +6,7 @@
 import { shallowReactive, toRaw, type Ref } from 'vue';
 import { member, type Param } from './requestFrame';
 import { idText, normaliseEntries, normaliseRecord, type RequestResult, type ServerContext } from './context';
-import { ALBUM_LIST_SIZE, RANDOM_SONG_COUNT, STARRED_SIZE, albumListParams } from './startupRequests';
+import { ALBUM_LIST_SIZE, RANDOM_SONG_COUNT, SMALL_COVER_SIZE, STARRED_SIZE, albumListParams, coverParams } from './startupRequests';
 import type { AlbumFolder, ArtistFolder, ArtistInfo, Genre, SearchArtist, Song, TagArtist } from './types';
 
 export interface LibraryLists {
@@ -383,15 +383,12 @@ export function createLibraryQueries(ctx: ServerContext, lists: LibraryLists) {
       log(`${operation}: no ID`);
       return false;
     }
-    return address('getCoverArt', [
-      ['size', size],
-      ['id', id],
-    ]);
+    return address('getCoverArt', coverParams(size, id));
   }
 
   /** The 150-pixel cover address; false with no ID. No request is made. */
   function getCoverArtSmall(ID: MaybeId): string | false {
-    return coverArt('getCoverArtSmall', 150, ID);
+    return coverArt('getCoverArtSmall', SMALL_COVER_SIZE, ID);
   }
 
   /** The 400-pixel cover address; false with no ID. No request is made. */

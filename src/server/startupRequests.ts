@@ -7,6 +7,14 @@ import type { Param } from './requestFrame';
 export const ALBUM_LIST_SIZE = 32;
 export const RANDOM_SONG_COUNT = 60;
 export const STARRED_SIZE = 20;
+/** The pixel size of the small cover address (list rows and grid tiles). */
+export const SMALL_COVER_SIZE = 150;
+
+/** The parameters of a cover address of that size. */
+export const coverParams = (size: number, id: string): Param[] => [
+  ['size', size],
+  ['id', id],
+];
 
 export const albumListParams = (type: string): Param[] => [
   ['size', ALBUM_LIST_SIZE],

@@ -1,4 +1,4 @@
-import type { HttpPort, HttpResult } from '../ports';
+import type { HttpOptions, HttpPort, HttpResult } from '../ports';
 
 const DEFAULT_TIMEOUT_MS = 30000;
 
@@ -64,7 +64,7 @@ export function createWebHttp(
   maxBytes: number = MAX_JSON_BYTES,
 ): HttpPort {
   return {
-    async get(url: string, options?: { timeoutMs?: number }): Promise<HttpResult> {
+    async get(url: string, options?: HttpOptions): Promise<HttpResult> {
       if (offline()) return { ok: false, status: 0, reason: 'offline' };
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), options?.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -74,7 +74,13 @@ export function createWebHttp(
         controller.abort();
       };
       try {
-        const response = await fetchFn(url, { method: 'GET', signal: controller.signal, credentials: 'same-origin', cache: 'no-store' });
+        const response = await fetchFn(url, {
+          method: 'GET',
+          signal: controller.signal,
+          credentials: 'same-origin',
+          cache: 'no-store',
+          priority: options?.priority ?? 'auto',
+        });
         if (!response.ok) {
           // The body of an error answer is not read: it can be as large as the server likes.
           stop();

@@ -70,8 +70,9 @@ export async function openDeviceCopy(idb: IDBFactory | undefined): Promise<Devic
  * Reads the IndexedDB copy before the app starts; the storage port created
  * afterwards writes through to it. Without IndexedDB the port is localStorage alone.
  */
-export async function loadDeviceStorage(idb: IDBFactory | undefined = globalThis.indexedDB): Promise<void> {
+export async function loadDeviceStorage(idb: IDBFactory | undefined = globalThis.indexedDB): Promise<DeviceCopy | null> {
   loaded = await openDeviceCopy(idb);
+  return loaded;
 }
 
 /**
