@@ -1,0 +1,424 @@
+// A big record collection (a list of records with ids, or a map keyed by id)
+// stored in chunks, so that a save writes only what changed.
+//
+// Each record falls into one of `buckets` chunks by a hash of its id. A chunk
+// is a JSON document of its records (an array for a list, an object for a
+// map) under one of two slot keys, "<key>:<bucket>a" and "<key>:<bucket>b".
+// The index "<key>:index" names the bucket count, the live slot of each bucket
+// and, for a list, the bucket of each position so that the order comes back.
+//
+// A save writes each changed chunk into its bucket's other slot, then the
+// index, and only then removes the slots the index no longer names. Storage
+// that keeps a prefix of the writes (a page killed mid-save) thus holds the
+// old index over the old chunks or the new index over the new ones, never a
+// mix. A refused chunk or index leaves the old index standing and the
+// collection's changes pending, to be written again by the next save.
+//
+// What changed is found by identity against the members of the last save:
+// a record added, removed, moved or replaced by a new object changes the run
+// of positions between the common head and tail; a record changed in place
+// must be marked with `changed(id)`.
+
+import type { StoragePort } from '@/platform/ports';
+import type { LogFn } from '@/common/log';
+
+const SLOT_NAMES = 'ab';
+/** About this many records a chunk: one chunk of songs stays near 100 kB of text. */
+const RECORDS_PER_CHUNK = 200;
+const MAX_BUCKETS = 4096;
+
+export const indexKey = (key: string): string => `${key}:index`;
+export const chunkKey = (key: string, bucket: number, slot: number): string => `${key}:${bucket}${SLOT_NAMES[slot]}`;
+
+/** FNV-1a over the UTF-16 units of the id. */
+export function idHash(id: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i += 1) {
+    hash ^= id.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/** The bucket count for n records: a power of two with about RECORDS_PER_CHUNK records a bucket. */
+export function bucketsFor(n: number): number {
+  let count = 1;
+  while (count * RECORDS_PER_CHUNK < n && count < MAX_BUCKETS) count *= 2;
+  return count;
+}
+
+/** The count stands until the records outgrow it or shrink well below it, so growth rewrites everything only at doublings. */
+function keepsCount(count: number, n: number): boolean {
+  return n <= count * RECORDS_PER_CHUNK * 2 && (count === 1 || n * 4 >= count * RECORDS_PER_CHUNK);
+}
+
+type Kind = 'list' | 'map';
+
+interface StoredIndex {
+  buckets: number;
+  /** One character a bucket: "a" or "b" for its live slot, "-" for none. */
+  slots: string;
+  /** A list's bucket of each position. */
+  order?: number[];
+}
+
+function parseIndex(text: string | null, kind: Kind): StoredIndex | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { buckets, slots, order } = value as Record<string, unknown>;
+  if (typeof buckets !== 'number' || !Number.isInteger(buckets) || buckets < 1 || buckets > MAX_BUCKETS) return null;
+  if (typeof slots !== 'string' || slots.length !== buckets || /[^ab-]/.test(slots)) return null;
+  if (kind === 'map') return { buckets, slots };
+  if (!Array.isArray(order) || !order.every((b) => Number.isInteger(b) && b >= 0 && b < buckets)) return null;
+  return { buckets, slots, order: order as number[] };
+}
+
+const slotsFrom = (text: string): Int8Array => Int8Array.from(text, (c) => (c === '-' ? -1 : SLOT_NAMES.indexOf(c)));
+const slotsText = (slots: Int8Array): string => Array.from(slots, (s) => (s < 0 ? '-' : SLOT_NAMES[s])).join('');
+
+/** What the stored form holds, as of the last read or save. */
+interface Base {
+  count: number;
+  slots: Int8Array;
+  /** False when the stored members are not known (never read, read from the older single document, or inconsistent): the next save writes all. */
+  known: boolean;
+  ids: string[];
+  values: unknown[];
+  buckets: Uint16Array;
+}
+
+export interface ChunkedCollectionOptions {
+  /** The key of the collection; the older form is one whole document under it. */
+  key: string;
+  storage: () => StoragePort;
+  log: LogFn;
+  /** A stored record to take; others are dropped on reading. */
+  accept: (value: unknown) => boolean;
+}
+
+class ChunkedCollection {
+  private base: Base | null = null;
+  /** Buckets of records marked as changed in place since the last save that stood. */
+  private marked = new Set<number>();
+  /** The whole document of the older form may still be stored. */
+  private olderFormStored = true;
+
+  constructor(
+    private readonly kind: Kind,
+    private readonly options: ChunkedCollectionOptions,
+  ) {}
+
+  private get key(): string {
+    return this.options.key;
+  }
+
+  private get storage(): StoragePort {
+    return this.options.storage();
+  }
+
+  /** Whether the chunked form is stored (its index reads). */
+  stored(): boolean {
+    return parseIndex(this.getText(indexKey(this.key)), this.kind) !== null;
+  }
+
+  private getText(key: string): string | null {
+    try {
+      return this.storage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  private parse(key: string): unknown {
+    const text = this.getText(key);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      this.options.log(`${key} does not hold JSON; read as empty`);
+      return undefined;
+    }
+  }
+
+  /** The stored slots, for a save with no read before it. */
+  private baseFromIndex(): Base {
+    const index = parseIndex(this.getText(indexKey(this.key)), this.kind);
+    const count = index?.buckets ?? 1;
+    return { count, slots: index ? slotsFrom(index.slots) : new Int8Array(count).fill(-1), known: false, ids: [], values: [], buckets: new Uint16Array(0) };
+  }
+
+  /**
+   * Reads the chunks the index names into members (ids and records, in
+   * stored order); null when no index is stored. They become the base that
+   * the next save compares with.
+   */
+  protected readMembers(): { ids: string[]; values: unknown[] } | null {
+    const index = parseIndex(this.getText(indexKey(this.key)), this.kind);
+    if (!index) {
+      this.base = null;
+      return null;
+    }
+    const count = index.buckets;
+    const slots = slotsFrom(index.slots);
+    let consistent = true;
+    const chunks: [string, unknown][][] = [];
+    for (let bucket = 0; bucket < count; bucket += 1) {
+      const entries: [string, unknown][] = [];
+      chunks.push(entries);
+      if (slots[bucket] < 0) continue;
+      const value = this.parse(chunkKey(this.key, bucket, slots[bucket]));
+      if (this.kind === 'list' && Array.isArray(value)) {
+        for (const record of value) entries.push([this.idOf(record), record]);
+      } else if (this.kind === 'map' && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+        for (const [id, entry] of Object.entries(value)) entries.push([id, entry]);
+      } else {
+        consistent = false;
+      }
+    }
+    const ids: string[] = [];
+    const values: unknown[] = [];
+    const take = (id: string, value: unknown, bucket: number) => {
+      if (idHash(id) % count !== bucket) consistent = false;
+      // "__proto__" cannot be a plain member of a map object.
+      if (!this.options.accept(value) || (this.kind === 'map' && id === '__proto__')) {
+        consistent = false;
+        return;
+      }
+      ids.push(id);
+      values.push(value);
+    };
+    if (index.order) {
+      const next = new Uint32Array(count);
+      for (const bucket of index.order) {
+        const entry = chunks[bucket][next[bucket]];
+        next[bucket] += 1;
+        if (entry) take(entry[0], entry[1], bucket);
+        else consistent = false;
+      }
+      // Records the order does not place come last.
+      chunks.forEach((entries, bucket) => {
+        for (let i = next[bucket]; i < entries.length; i += 1) {
+          consistent = false;
+          take(entries[i][0], entries[i][1], bucket);
+        }
+      });
+    } else {
+      chunks.forEach((entries, bucket) => entries.forEach(([id, value]) => take(id, value, bucket)));
+    }
+    this.base = { count, slots, known: false, ids: [], values: [], buckets: new Uint16Array(0) };
+    this.settle(ids, values, consistent);
+    return { ids, values };
+  }
+
+  /** The members as they now stand in memory become the base of the next save (known when `exact`). */
+  protected settle(ids: string[], values: unknown[], exact: boolean): void {
+    if (!this.base) return;
+    const count = this.base.count;
+    this.base.known = exact;
+    this.base.ids = ids;
+    this.base.values = values;
+    this.base.buckets = Uint16Array.from(ids, (id) => idHash(id) % count);
+    this.marked.clear();
+  }
+
+  protected isKnown(): boolean {
+    return this.base?.known ?? false;
+  }
+
+  private idOf(record: unknown): string {
+    return typeof record === 'object' && record !== null ? String((record as { id?: unknown }).id) : '';
+  }
+
+  /** A record of this id was changed in place: its chunk is written at the next save. */
+  changed(id: string | number): void {
+    if (this.base?.known) this.marked.add(idHash(String(id)) % this.base.count);
+  }
+
+  /** Nothing of the collection is saved anymore; a read afterwards finds no index. */
+  forget(): void {
+    this.base = null;
+    this.marked.clear();
+  }
+
+  /** Removes every key of the collection: the index, both slots of each bucket and the older whole document. */
+  remove(): void {
+    const base = this.base ?? this.baseFromIndex();
+    const storage = this.storage;
+    for (let bucket = 0; bucket < base.count; bucket += 1) for (let slot = 0; slot < 2; slot += 1) storage.removeItem(chunkKey(this.key, bucket, slot));
+    storage.removeItem(indexKey(this.key));
+    storage.removeItem(this.key);
+    this.forget();
+  }
+
+  /**
+   * Saves the members: the chunks that changed since the last save that
+   * stood, then the index. False when the storage refused a write; the stored
+   * form is then the last one that stood, and the changes stay pending.
+   */
+  protected writeMembers(ids: string[] | null, values: readonly unknown[]): boolean {
+    const base = this.base ?? (this.base = this.baseFromIndex());
+    const n = values.length;
+    const count = base.known && keepsCount(base.count, n) ? base.count : bucketsFor(n);
+    const idAt = ids ? (i: number) => ids[i] : (i: number) => this.idOf(values[i]);
+    const dirty = new Uint8Array(Math.max(count, base.count));
+    let orderChanged = false;
+    let buckets: Uint16Array;
+
+    if (!base.known || count !== base.count) {
+      buckets = new Uint16Array(n);
+      for (let i = 0; i < n; i += 1) buckets[i] = idHash(idAt(i)) % count;
+      dirty.fill(1);
+      orderChanged = true;
+    } else {
+      // The run between the common head and tail is all that moved.
+      const old = base.values;
+      const oldIds = base.ids;
+      const same = (i: number, j: number) => values[i] === old[j] && (!ids || ids[i] === oldIds[j]);
+      const shorter = Math.min(n, old.length);
+      let head = 0;
+      while (head < shorter && same(head, head)) head += 1;
+      let tail = 0;
+      while (tail < shorter - head && same(n - 1 - tail, old.length - 1 - tail)) tail += 1;
+      if (head === n && n === old.length) buckets = base.buckets;
+      else {
+        orderChanged = true;
+        buckets = new Uint16Array(n);
+        buckets.set(base.buckets.subarray(0, head));
+        buckets.set(base.buckets.subarray(old.length - tail), n - tail);
+        for (let j = head; j < old.length - tail; j += 1) dirty[base.buckets[j]] = 1;
+        for (let i = head; i < n - tail; i += 1) {
+          buckets[i] = idHash(idAt(i)) % count;
+          dirty[buckets[i]] = 1;
+        }
+      }
+      for (const bucket of this.marked) dirty[bucket] = 1;
+    }
+    if (!orderChanged && !dirty.includes(1)) return true;
+
+    // The positions of each changed bucket, in order.
+    const members = new Map<number, number[]>();
+    for (let i = 0; i < n; i += 1) {
+      if (!dirty[buckets[i]]) continue;
+      const list = members.get(buckets[i]);
+      if (list) list.push(i);
+      else members.set(buckets[i], [i]);
+    }
+    const storage = this.storage;
+    const slots = new Int8Array(count);
+    const written: string[] = [];
+    const stale: string[] = [];
+    let refused: string | null = null;
+    for (let bucket = 0; bucket < dirty.length; bucket += 1) {
+      const live = bucket < base.count ? base.slots[bucket] : -1;
+      if (!dirty[bucket]) {
+        slots[bucket] = live;
+        continue;
+      }
+      if (live >= 0) stale.push(chunkKey(this.key, bucket, live));
+      const positions = bucket < count ? members.get(bucket) : undefined;
+      if (bucket < count) slots[bucket] = -1;
+      if (!positions) continue;
+      const slot = live === 0 ? 1 : 0;
+      const key = chunkKey(this.key, bucket, slot);
+      const text = this.chunkText(positions, idAt, values);
+      if (text === null || !this.set(key, text)) {
+        refused = key;
+        break;
+      }
+      written.push(key);
+      slots[bucket] = slot;
+    }
+    if (refused === null) {
+      const index: StoredIndex = { buckets: count, slots: slotsText(slots) };
+      if (this.kind === 'list') index.order = Array.from(buckets);
+      if (!this.set(indexKey(this.key), JSON.stringify(index))) refused = indexKey(this.key);
+    }
+    if (refused !== null) {
+      // Chunks the standing index does not name only take room.
+      for (const key of written) storage.removeItem(key);
+      return false;
+    }
+    for (const key of stale) storage.removeItem(key);
+    if (this.olderFormStored) {
+      storage.removeItem(this.key);
+      this.olderFormStored = false;
+    }
+    this.base = { count, slots, known: true, ids: ids ?? [], values: values.slice(), buckets };
+    this.marked.clear();
+    return true;
+  }
+
+  private chunkText(positions: number[], idAt: (i: number) => string, values: readonly unknown[]): string | null {
+    try {
+      if (this.kind === 'list') return JSON.stringify(positions.map((i) => values[i]));
+      return `{${positions.map((i) => `${JSON.stringify(idAt(i))}:${JSON.stringify(values[i]) ?? 'null'}`).join(',')}}`;
+    } catch (error) {
+      this.options.log(`could not write ${this.key}`, error);
+      return null;
+    }
+  }
+
+  private set(key: string, text: string): boolean {
+    let written: boolean;
+    try {
+      written = this.storage.setItem(key, text);
+    } catch {
+      written = false;
+    }
+    if (!written) this.options.log(`storage refused to write ${key} (${text.length} characters)`);
+    return written;
+  }
+}
+
+/** A list of records with ids, in its order. */
+export class ChunkedList<T> extends ChunkedCollection {
+  constructor(options: ChunkedCollectionOptions) {
+    super('list', options);
+  }
+
+  /** The stored records; null when the chunked form is not stored. */
+  read(): T[] | null {
+    return (this.readMembers()?.values as T[] | undefined) ?? null;
+  }
+
+  write(records: readonly T[]): boolean {
+    return this.writeMembers(null, records);
+  }
+}
+
+/** A map of records keyed by id. */
+export class ChunkedMap<T> extends ChunkedCollection {
+  constructor(options: ChunkedCollectionOptions) {
+    super('map', options);
+  }
+
+  /** The stored map; null when the chunked form is not stored. Its records are the stored objects themselves. */
+  read(): Record<string, T> | null {
+    const members = this.readMembers();
+    if (!members) return null;
+    const map: Record<string, T> = {};
+    members.ids.forEach((id, i) => (map[id] = members.values[i] as T));
+    // An object lists integer keys first, whatever the stored order: the base follows the object.
+    const ids = Object.keys(map);
+    this.settle(
+      ids,
+      ids.map((id) => map[id]),
+      this.isKnown(),
+    );
+    return map;
+  }
+
+  write(map: Readonly<Record<string, T>>): boolean {
+    const ids = Object.keys(map);
+    return this.writeMembers(
+      ids,
+      ids.map((id) => map[id]),
+    );
+  }
+}
