@@ -118,7 +118,7 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
 export function storedRecords(storage: { getItem(key: string): string | null }, key: string): unknown {
   const indexText = storage.getItem(`${key}:index`);
   if (indexText === null) return undefined;
-  const index = JSON.parse(indexText) as { buckets: number; slots: string; order?: number[] };
+  const index = JSON.parse(indexText) as { buckets: number; slots: string; order?: string };
   const chunk = (bucket: number): unknown => {
     const slot = index.slots[bucket];
     if (slot === '-') return undefined;
@@ -128,7 +128,7 @@ export function storedRecords(storage: { getItem(key: string): string | null }, 
   };
   if (index.order) {
     const chunks = Array.from({ length: index.buckets }, (_, bucket) => [...((chunk(bucket) as unknown[] | undefined) ?? [])]);
-    const list = index.order.map((bucket) => chunks[bucket].shift());
+    const list = Array.from(index.order, (char) => char.charCodeAt(0) - 0x100).map((bucket) => chunks[bucket].shift());
     expect(chunks.flat(), `every record of ${key} has its place in the order`).toEqual([]);
     return list;
   }

@@ -23,6 +23,9 @@ import type { StoragePort } from '@/platform/ports';
 import type { LogFn } from '@/common/log';
 
 const SLOT_NAMES = 'ab';
+// A list's order is text, one character a position: its bucket plus this, which
+// keeps every character clear of escapes and surrogates in JSON.
+const ORDER_BASE = 0x100;
 /** About this many records a chunk: one chunk of songs stays near 100 kB of text. */
 const RECORDS_PER_CHUNK = 200;
 const MAX_BUCKETS = 4096;
@@ -58,8 +61,8 @@ interface StoredIndex {
   buckets: number;
   /** One character a bucket: "a" or "b" for its live slot, "-" for none. */
   slots: string;
-  /** A list's bucket of each position. */
-  order?: number[];
+  /** A list's bucket of each position, one character each (see ORDER_BASE). */
+  order?: string;
 }
 
 function parseIndex(text: string | null, kind: Kind): StoredIndex | null {
@@ -75,8 +78,19 @@ function parseIndex(text: string | null, kind: Kind): StoredIndex | null {
   if (typeof buckets !== 'number' || !Number.isInteger(buckets) || buckets < 1 || buckets > MAX_BUCKETS) return null;
   if (typeof slots !== 'string' || slots.length !== buckets || /[^ab-]/.test(slots)) return null;
   if (kind === 'map') return { buckets, slots };
-  if (!Array.isArray(order) || !order.every((b) => Number.isInteger(b) && b >= 0 && b < buckets)) return null;
-  return { buckets, slots, order: order as number[] };
+  if (typeof order !== 'string') return null;
+  for (let i = 0; i < order.length; i += 1) {
+    const bucket = order.charCodeAt(i) - ORDER_BASE;
+    if (bucket < 0 || bucket >= buckets) return null;
+  }
+  return { buckets, slots, order };
+}
+
+function orderText(buckets: Uint16Array): string {
+  const parts: string[] = [];
+  // fromCharCode takes its codes as arguments: a bounded run at a time.
+  for (let i = 0; i < buckets.length; i += 8192) parts.push(String.fromCharCode(...Array.from(buckets.subarray(i, i + 8192), (b) => b + ORDER_BASE)));
+  return parts.join('');
 }
 
 const slotsFrom = (text: string): Int8Array => Int8Array.from(text, (c) => (c === '-' ? -1 : SLOT_NAMES.indexOf(c)));
@@ -103,9 +117,9 @@ export interface ChunkedCollectionOptions {
 }
 
 class ChunkedCollection {
-  private base: Base | null = null;
+  protected base: Base | null = null;
   /** Buckets of records marked as changed in place since the last save that stood. */
-  private marked = new Set<number>();
+  protected marked = new Set<number>();
   /** The whole document of the older form may still be stored. */
   private olderFormStored = true;
 
@@ -193,9 +207,10 @@ class ChunkedCollection {
       ids.push(id);
       values.push(value);
     };
-    if (index.order) {
+    if (index.order !== undefined) {
       const next = new Uint32Array(count);
-      for (const bucket of index.order) {
+      for (let i = 0; i < index.order.length; i += 1) {
+        const bucket = index.order.charCodeAt(i) - ORDER_BASE;
         const entry = chunks[bucket][next[bucket]];
         next[bucket] += 1;
         if (entry) take(entry[0], entry[1], bucket);
@@ -261,10 +276,13 @@ class ChunkedCollection {
    * stood, then the index. False when the storage refused a write; the stored
    * form is then the last one that stood, and the changes stay pending.
    */
-  protected writeMembers(ids: string[] | null, values: readonly unknown[]): boolean {
+  protected writeMembers(values: readonly unknown[], idsOf: (() => string[]) | null): boolean {
     const base = this.base ?? (this.base = this.baseFromIndex());
     const n = values.length;
     const count = base.known && keepsCount(base.count, n) ? base.count : bucketsFor(n);
+    // A map's ids are only listed when its values moved: listing 20,000 keys costs more than comparing their values.
+    const unmoved = base.known && count === base.count && n === base.values.length && values.every((value, i) => value === base.values[i]);
+    const ids = idsOf ? (unmoved ? base.ids : idsOf()) : null;
     const idAt = ids ? (i: number) => ids[i] : (i: number) => this.idOf(values[i]);
     const dirty = new Uint8Array(Math.max(count, base.count));
     let orderChanged = false;
@@ -285,7 +303,7 @@ class ChunkedCollection {
       while (head < shorter && same(head, head)) head += 1;
       let tail = 0;
       while (tail < shorter - head && same(n - 1 - tail, old.length - 1 - tail)) tail += 1;
-      if (head === n && n === old.length) buckets = base.buckets;
+      if (unmoved || (head === n && n === old.length)) buckets = base.buckets;
       else {
         orderChanged = true;
         buckets = new Uint16Array(n);
@@ -309,24 +327,53 @@ class ChunkedCollection {
       if (list) list.push(i);
       else members.set(buckets[i], [i]);
     }
+    const slots = this.commit(
+      count,
+      dirty,
+      (bucket) => {
+        const positions = members.get(bucket);
+        return (
+          positions &&
+          this.chunkText(
+            positions.map(idAt),
+            positions.map((i) => values[i]),
+          )
+        );
+      },
+      this.kind === 'list' ? orderText(buckets) : undefined,
+    );
+    if (!slots) return false;
+    this.base = { count, slots, known: true, ids: ids ?? [], values: values.slice(), buckets };
+    this.marked.clear();
+    return true;
+  }
+
+  /**
+   * Writes each dirty bucket's chunk (undefined for none: the bucket is then
+   * empty) into its other slot, then the index, then removes the slots the
+   * index no longer names. The new slots, or null when a write was refused:
+   * the standing index and its chunks are then untouched.
+   */
+  protected commit(count: number, dirty: Uint8Array, textOf: (bucket: number) => string | null | undefined, order?: string): Int8Array | null {
+    const base = this.base as Base;
     const storage = this.storage;
     const slots = new Int8Array(count);
     const written: string[] = [];
     const stale: string[] = [];
     let refused: string | null = null;
-    for (let bucket = 0; bucket < dirty.length; bucket += 1) {
+    for (let bucket = 0; bucket < Math.max(count, base.count); bucket += 1) {
       const live = bucket < base.count ? base.slots[bucket] : -1;
       if (!dirty[bucket]) {
-        slots[bucket] = live;
+        if (bucket < count) slots[bucket] = live;
         continue;
       }
       if (live >= 0) stale.push(chunkKey(this.key, bucket, live));
-      const positions = bucket < count ? members.get(bucket) : undefined;
-      if (bucket < count) slots[bucket] = -1;
-      if (!positions) continue;
+      if (bucket >= count) continue;
+      slots[bucket] = -1;
+      const text = textOf(bucket);
+      if (text === undefined) continue;
       const slot = live === 0 ? 1 : 0;
       const key = chunkKey(this.key, bucket, slot);
-      const text = this.chunkText(positions, idAt, values);
       if (text === null || !this.set(key, text)) {
         refused = key;
         break;
@@ -336,28 +383,26 @@ class ChunkedCollection {
     }
     if (refused === null) {
       const index: StoredIndex = { buckets: count, slots: slotsText(slots) };
-      if (this.kind === 'list') index.order = Array.from(buckets);
+      if (order !== undefined) index.order = order;
       if (!this.set(indexKey(this.key), JSON.stringify(index))) refused = indexKey(this.key);
     }
     if (refused !== null) {
       // Chunks the standing index does not name only take room.
       for (const key of written) storage.removeItem(key);
-      return false;
+      return null;
     }
     for (const key of stale) storage.removeItem(key);
     if (this.olderFormStored) {
       storage.removeItem(this.key);
       this.olderFormStored = false;
     }
-    this.base = { count, slots, known: true, ids: ids ?? [], values: values.slice(), buckets };
-    this.marked.clear();
-    return true;
+    return slots;
   }
 
-  private chunkText(positions: number[], idAt: (i: number) => string, values: readonly unknown[]): string | null {
+  protected chunkText(ids: string[], values: unknown[]): string | null {
     try {
-      if (this.kind === 'list') return JSON.stringify(positions.map((i) => values[i]));
-      return `{${positions.map((i) => `${JSON.stringify(idAt(i))}:${JSON.stringify(values[i]) ?? 'null'}`).join(',')}}`;
+      if (this.kind === 'list') return JSON.stringify(values);
+      return `{${ids.map((id, i) => `${JSON.stringify(id)}:${JSON.stringify(values[i]) ?? 'null'}`).join(',')}}`;
     } catch (error) {
       this.options.log(`could not write ${this.key}`, error);
       return null;
@@ -388,18 +433,30 @@ export class ChunkedList<T> extends ChunkedCollection {
   }
 
   write(records: readonly T[]): boolean {
-    return this.writeMembers(null, records);
+    return this.writeMembers(records, null);
   }
 }
 
-/** A map of records keyed by id. */
+/**
+ * A map of records keyed by id. Listing the ids of a map of 20,000 numeric
+ * ids costs several milliseconds, so while the map object stays the one last
+ * saved, a save writes the marked buckets alone: every record added, changed
+ * or removed must be marked with `changed(id)`. Another map object (a clear,
+ * a map put in its place) is written whole.
+ */
 export class ChunkedMap<T> extends ChunkedCollection {
+  /** The map object of the last read or save that stood, and the ids of each of its buckets. */
+  private saved: object | null = null;
+  private bucketIds: Set<string>[] = [];
+  private size = 0;
+
   constructor(options: ChunkedCollectionOptions) {
     super('map', options);
   }
 
   /** The stored map; null when the chunked form is not stored. Its records are the stored objects themselves. */
   read(): Record<string, T> | null {
+    this.saved = null;
     const members = this.readMembers();
     if (!members) return null;
     const map: Record<string, T> = {};
@@ -411,14 +468,61 @@ export class ChunkedMap<T> extends ChunkedCollection {
       ids.map((id) => map[id]),
       this.isKnown(),
     );
+    if (this.isKnown()) this.follow(map);
     return map;
   }
 
+  override changed(id: string | number): void {
+    super.changed(id);
+    if (this.saved && this.base?.known) this.bucketIds[idHash(String(id)) % this.base.count].add(String(id));
+  }
+
+  override forget(): void {
+    super.forget();
+    this.saved = null;
+  }
+
   write(map: Readonly<Record<string, T>>): boolean {
-    const ids = Object.keys(map);
-    return this.writeMembers(
-      ids,
-      ids.map((id) => map[id]),
-    );
+    const base = this.base;
+    if (base?.known && map === this.saved && keepsCount(base.count, this.size)) return this.writeMarked(base, map);
+    // Compared with a base it did not come from, a map is written whole.
+    if (base && map !== this.saved) base.known = false;
+    if (!this.writeMembers(Object.values(map), () => Object.keys(map))) return false;
+    this.follow(map);
+    return true;
+  }
+
+  private writeMarked(base: Base, map: Readonly<Record<string, T>>): boolean {
+    if (this.marked.size === 0) return true;
+    const dirty = new Uint8Array(base.count);
+    const present = (bucket: number) => [...this.bucketIds[bucket]].filter((id) => Object.hasOwn(map, id));
+    for (const bucket of this.marked) dirty[bucket] = 1;
+    const slots = this.commit(base.count, dirty, (bucket) => {
+      const ids = present(bucket);
+      return ids.length === 0
+        ? undefined
+        : this.chunkText(
+            ids,
+            ids.map((id) => map[id]),
+          );
+    });
+    if (!slots) return false;
+    for (const bucket of this.marked) {
+      const ids = present(bucket);
+      this.size += ids.length - this.bucketIds[bucket].size;
+      this.bucketIds[bucket] = new Set(ids);
+    }
+    base.slots = slots;
+    this.marked.clear();
+    return true;
+  }
+
+  /** From now on the map's marked buckets are what a save writes. */
+  private follow(map: object): void {
+    const base = this.base as Base;
+    this.saved = map;
+    this.bucketIds = Array.from({ length: base.count }, () => new Set<string>());
+    base.ids.forEach((id, i) => this.bucketIds[base.buckets[i]].add(id));
+    this.size = base.ids.length;
   }
 }

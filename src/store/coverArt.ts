@@ -193,8 +193,8 @@ export interface CoverArt {
 }
 
 /**
- * `changed` is told of every entry changed in place, so that the next save
- * writes it (the store finds added and removed entries itself).
+ * `changed` is told of every entry added, changed in place or removed, so
+ * that the next save writes it: a save writes the marked entries alone.
  */
 export function createCoverArt(
   state: CacheState,
@@ -207,7 +207,7 @@ export function createCoverArt(
   const mapOf = (type: ImageKind) => (type === 'folder' ? state.imageByFolderCache : state.imageByTagCache);
   const queues = { folder: createQueueIndex(state.imageByFolderOptimizeQueue), tag: createQueueIndex(state.imageByTagOptimizeQueue) };
 
-  /** The entry of an id, made anew when a clear has dropped it meanwhile. */
+  /** The entry of an id, made anew when a clear has dropped it meanwhile (the caller marks it changed). */
   function entryOf(map: CoverArtMap, id: string): CoverArtEntry {
     let entry = map[id];
     if (!entry) {
@@ -242,6 +242,7 @@ export function createCoverArt(
       return Promise.resolve();
     }
     map[id] = {};
+    changed(type, id);
     return settled([cacheSmallImage(imageID, type), cacheLargeImage(imageID, type)]);
   }
 

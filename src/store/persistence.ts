@@ -250,8 +250,13 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
     if (!clear) {
       for (const [collection, key, map] of maps) {
         if (Object.keys(map.value).length > 0) continue;
-        const read = collection.read() ?? coverArtMapFromStored(getValue(key));
-        if (Object.keys(read).length > 0) map.value = read;
+        const chunked = collection.read();
+        // Taken even when empty: a save writes the marked entries of the map it read.
+        if (chunked) map.value = chunked;
+        else {
+          const older = coverArtMapFromStored(getValue(key));
+          if (Object.keys(older).length > 0) map.value = older;
+        }
       }
     }
 
