@@ -134,8 +134,14 @@ describe('what a save writes', () => {
     expect(recordWrites(from)).toEqual([]);
     app.fileTransfer.auto = () => ({ ok: true, bytes: 1000 });
     await cache.cacheImage('999', 'folder');
+    cache.updateCachedSongs(song({ id: 'song-new', parent: 'album-3' }));
     cache.persist();
-    expect(recordWrites(from)).toEqual([`imageByFolderCache:${bucketOf('imageByFolderCache', '999')}`, 'imageByFolderCache:index']);
+    expect(recordWrites(from)).toEqual([
+      `cachedSongs:${bucketOf('cachedSongs', 'song-new')}`,
+      'cachedSongs:index',
+      `imageByFolderCache:${bucketOf('imageByFolderCache', '999')}`,
+      'imageByFolderCache:index',
+    ]);
     expectStoredAsMemory(cache);
   });
 });

@@ -237,7 +237,8 @@ class ChunkedCollection {
     const count = this.base.count;
     this.base.known = exact;
     this.base.ids = ids;
-    this.base.values = values;
+    // A copy: the list read becomes the store's own, which changes in place.
+    this.base.values = values.slice();
     this.base.buckets = Uint16Array.from(ids, (id) => idHash(id) % count);
     this.marked.clear();
   }
