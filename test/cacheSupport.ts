@@ -126,7 +126,7 @@ export function storedRecords(storage: { getItem(key: string): string | null }, 
     expect(text, `chunk ${bucket} of ${key} that the index names`).not.toBeNull();
     return JSON.parse(text as string);
   };
-  if (index.order) {
+  if (index.order !== undefined) {
     const chunks = Array.from({ length: index.buckets }, (_, bucket) => [...((chunk(bucket) as unknown[] | undefined) ?? [])]);
     const list = Array.from(index.order, (char) => char.charCodeAt(0) - 0x100).map((bucket) => chunks[bucket].shift());
     expect(chunks.flat(), `every record of ${key} has its place in the order`).toEqual([]);
