@@ -54,7 +54,8 @@ export async function saveRounds(rounds: number, launch: LaunchOptions): Promise
     response.end('<!doctype html><title>save</title>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const browser = await chromium.launch(launch);
+  // A collection between saves: the garbage of the rounds' own giant texts is no cost of the save that follows.
+  const browser = await chromium.launch({ ...launch, args: [...(launch.args ?? []), '--js-flags=--expose-gc'] });
   try {
     const page = await browser.newPage();
     // tsx names the functions it compiles through a helper the page lacks.
@@ -124,7 +125,10 @@ export async function saveRounds(rounds: number, launch: LaunchOptions): Promise
         };
         let covers = allCovers('completed');
         // Long enough for the IndexedDB commit of the whole documents and the collections after them.
-        const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+        const settle = async () => {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          (window as unknown as { gc?: () => void }).gc?.();
+        };
         const timed = async (save: () => void) => {
           const started = performance.now();
           save();

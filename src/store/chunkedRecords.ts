@@ -105,6 +105,8 @@ interface Base {
   ids: string[];
   values: unknown[];
   buckets: Uint16Array;
+  /** The stored order text of a list, as long as its order stands. */
+  order?: string;
 }
 
 export interface ChunkedCollectionOptions {
@@ -226,7 +228,7 @@ class ChunkedCollection {
     } else {
       chunks.forEach((entries, bucket) => entries.forEach(([id, value]) => take(id, value, bucket)));
     }
-    this.base = { count, slots, known: false, ids: [], values: [], buckets: new Uint16Array(0) };
+    this.base = { count, slots, known: false, ids: [], values: [], buckets: new Uint16Array(0), order: consistent ? index.order : undefined };
     this.settle(ids, values, consistent);
     return { ids, values };
   }
@@ -306,7 +308,6 @@ class ChunkedCollection {
       while (tail < shorter - head && same(n - 1 - tail, old.length - 1 - tail)) tail += 1;
       if (unmoved || (head === n && n === old.length)) buckets = base.buckets;
       else {
-        orderChanged = true;
         buckets = new Uint16Array(n);
         buckets.set(base.buckets.subarray(0, head));
         buckets.set(base.buckets.subarray(old.length - tail), n - tail);
@@ -315,11 +316,15 @@ class ChunkedCollection {
           buckets[i] = idHash(idAt(i)) % count;
           dirty[buckets[i]] = 1;
         }
+        // A record replaced by another of the same bucket leaves the order as it was.
+        orderChanged = n !== old.length;
+        for (let i = head; !orderChanged && i < n - tail; i += 1) orderChanged = buckets[i] !== base.buckets[i];
       }
       for (const bucket of this.marked) dirty[bucket] = 1;
     }
     if (!orderChanged && !dirty.includes(1)) return true;
 
+    const order = this.kind !== 'list' ? undefined : orderChanged || base.order === undefined ? orderText(buckets) : base.order;
     // The positions of each changed bucket, in order.
     const members = new Map<number, number[]>();
     for (let i = 0; i < n; i += 1) {
@@ -341,10 +346,10 @@ class ChunkedCollection {
           )
         );
       },
-      this.kind === 'list' ? orderText(buckets) : undefined,
+      order,
     );
     if (!slots) return false;
-    this.base = { count, slots, known: true, ids: ids ?? [], values: values.slice(), buckets };
+    this.base = { count, slots, known: true, ids: ids ?? [], values: values.slice(), buckets, order };
     this.marked.clear();
     return true;
   }
