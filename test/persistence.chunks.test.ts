@@ -113,6 +113,18 @@ describe('what a save writes', () => {
     expect(after.imageByFolderCache).toEqual(cache.imageByFolderCache);
   });
 
+  it('keeps the order of songs that only swapped places', async () => {
+    const cache = await bigStore();
+    const [first, second] = [cache.cachedSongs[10], cache.cachedSongs[1500]];
+    cache.cachedSongs.splice(10, 1, second);
+    cache.cachedSongs.splice(1500, 1, first);
+    cache.persist();
+    expectStoredAsMemory(cache);
+    app = restartApp(app);
+    const after = await startedCache();
+    expect([after.cachedSongs[10].id, after.cachedSongs[1500].id]).toEqual([second.id, first.id]);
+  });
+
   it('writes no record when only the settings changed, and nothing at all when nothing did', async () => {
     const cache = await bigStore();
     const from = app.storage.writes.length;
