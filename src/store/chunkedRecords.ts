@@ -14,10 +14,11 @@
 // mix. A refused chunk or index leaves the old index standing and the
 // collection's changes pending, to be written again by the next save.
 //
-// What changed is found by identity against the members of the last save:
-// a record added, removed, moved or replaced by a new object changes the run
-// of positions between the common head and tail; a record changed in place
-// must be marked with `changed(id)`.
+// What changed in a list is found by identity against the members of the
+// last save: a record added, removed, moved or replaced by a new object
+// changes the run of positions between the common head and tail; a record
+// changed in place must be marked with `changed(id)`. A map relies on its
+// marks alone while it stays the same object (see ChunkedMap).
 
 import type { StoragePort } from '@/platform/ports';
 import type { LogFn } from '@/common/log';
