@@ -9,7 +9,7 @@ import type { Platform } from '../src/platform/ports';
 import type { Song } from '../src/server/types';
 import { test, expect, type AppUnderTest } from './fixtures';
 import { frontScreen, settled as screenSettled } from './screens';
-import { expectPlayback, expectStoreInvariants, madeMedia, watchMedia } from './storeInvariants';
+import { expectPlayback, expectStoreInvariants, madeMedia, storedSongIds, watchMedia } from './storeInvariants';
 
 type Entry = Record<string, unknown>;
 
@@ -123,13 +123,6 @@ const radioState = (page: Page) =>
   page.evaluate(() => {
     const radio = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Discovery') as RadioInPage;
     return { head: radio.discoveryQueue[0]?.id, isPlaying: radio.isPlaying };
-  });
-
-/** The ids of the songs the last save listed. */
-const storedSongIds = (page: Page) =>
-  page.evaluate(() => {
-    const stored = JSON.parse((window as unknown as StoreWindow).__quaverly.platform.storage.getItem('cachedSongs') ?? '[]') as unknown;
-    return Array.isArray(stored) ? stored.map((song: { id?: unknown }) => String(song?.id)) : [];
   });
 
 /** Partial files in the music directory, read from the private file system itself. */

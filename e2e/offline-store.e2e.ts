@@ -186,7 +186,14 @@ test.describe('offline store', () => {
     ).toBe(true);
     // The 30 s save: a real wait, since this is about the page's own timer.
     await expect
-      .poll(() => page.evaluate((id) => (localStorage.getItem('cachedSongs') ?? '').includes(id), song.id), { timeout: 35_000, intervals: [500] })
+      .poll(
+        () =>
+          page.evaluate(
+            (id) => Object.keys(localStorage).some((key) => key.startsWith('cachedSongs:') && (localStorage.getItem(key) ?? '').includes(id)),
+            song.id,
+          ),
+        { timeout: 35_000, intervals: [500] },
+      )
       .toBe(true);
 
     await openStore(page, true);

@@ -18,6 +18,7 @@ interface CacheInPage {
   dataChanged: boolean;
   cacheSong(song: Song): Promise<boolean | undefined>;
   persist(): void;
+  cacheLargeImage(id: string, type: 'folder'): Promise<boolean | undefined>;
 }
 
 interface SubsonicInPage {
@@ -77,10 +78,20 @@ function committedCharacters(keys: string[]): Promise<number[]> {
   });
 }
 
+/** The keys of the collections as the storage port holds them (each index and the chunks it names), with their lengths. */
+function storedRecordKeys(collections: string[]): { keys: string[]; lengths: number[] } {
+  const storage = (window as unknown as StoreWindow).__quaverly.platform.storage;
+  const keys = collections.flatMap((key) => {
+    const index = JSON.parse(storage.getItem(`${key}:index`) ?? '{"slots":""}') as { slots: string };
+    return [`${key}:index`, ...[...index.slots].flatMap((slot, bucket) => (slot === '-' ? [] : [`${key}:${bucket}${slot}`]))];
+  });
+  return { keys, lengths: keys.map((key) => (storage.getItem(key) ?? '').length) };
+}
+
 test.describe('the store past the 5 MB of localStorage', () => {
   test('20,000 songs and 20,000 covers are saved and come back after a reload', async ({ page }) => {
     await openStore(page);
-    const saved = await page.evaluate(() => {
+    const saved = await page.evaluate(async () => {
       const win = window as unknown as StoreWindow;
       const cache = win.__quaverly.pinia._s.get('Cache') as CacheInPage;
       const origin = location.origin;
@@ -125,13 +136,22 @@ test.describe('the store past the 5 MB of localStorage', () => {
       cache.cacheCurrentSize = songs.reduce((sum, song) => sum + (song.size ?? 0), 0);
       const started = performance.now();
       cache.persist();
+      const ms = Math.round(performance.now() - started);
       const storage = win.__quaverly.platform.storage;
+      // A collection's keys: its index and the chunks the index names.
+      const keysOf = (key: string) => {
+        const index = JSON.parse(storage.getItem(`${key}:index`) ?? '{"slots":""}') as { slots: string };
+        return [`${key}:index`, ...[...index.slots].flatMap((slot, bucket) => (slot === '-' ? [] : [`${key}:${bucket}${slot}`]))];
+      };
+      const characters = (key: string) => keysOf(key).reduce((sum, stored) => sum + (storage.getItem(stored) ?? '').length, 0);
+      // The save's writes are one batch: what localStorage took of a batch it refused in part goes at the batch's end.
+      await Promise.resolve();
       return {
-        ms: Math.round(performance.now() - started),
+        ms,
         dataChanged: cache.dataChanged,
-        songCharacters: (storage.getItem('cachedSongs') ?? '').length,
-        coverCharacters: (storage.getItem('imageByFolderCache') ?? '').length,
-        inLocalStorage: localStorage.getItem('cachedSongs') !== null,
+        songCharacters: characters('cachedSongs'),
+        coverCharacters: characters('imageByFolderCache'),
+        inLocalStorage: Object.keys(localStorage).some((key) => key.startsWith('cachedSongs')),
         size: cache.cacheCurrentSize,
       };
     });
@@ -140,11 +160,25 @@ test.describe('the store past the 5 MB of localStorage', () => {
         `20,000 covers ${(saved.coverCharacters / 1e6).toFixed(1)} million (${Math.round(saved.coverCharacters / 20_000)} a cover), saved in ${saved.ms} ms`,
     );
     expect(saved.dataChanged).toBe(false);
-    // Chromium's localStorage refused the list: it lives in IndexedDB alone.
+    // Chromium's localStorage refused the save: the list lives in IndexedDB alone.
     expect(saved.inLocalStorage).toBe(false);
 
+    // One song replaced, and one cover's large size fetched again (the server has no such
+    // image, so it fails in place): the next save writes their chunks alone.
+    const changed = await page.evaluate(async () => {
+      const cache = (window as unknown as StoreWindow).__quaverly.pinia._s.get('Cache') as CacheInPage;
+      cache.cachedSongs.splice(19_999, 1, { ...cache.cachedSongs[19_999], title: 'Song 19999 changed' });
+      await cache.cacheLargeImage('219999', 'folder');
+      const started = performance.now();
+      cache.persist();
+      return { ms: Math.round(performance.now() - started), dataChanged: cache.dataChanged };
+    });
+    console.log(`records: a save after one song and one cover changed took ${changed.ms} ms`);
+    expect(changed.dataChanged).toBe(false);
+
     // Saved is committed: IndexedDB takes a batch of this size some 50 to 250 ms after the save.
-    await expect.poll(() => page.evaluate(committedCharacters, ['cachedSongs', 'imageByFolderCache'])).toEqual([saved.songCharacters, saved.coverCharacters]);
+    const stored = await page.evaluate(storedRecordKeys, ['cachedSongs', 'imageByFolderCache']);
+    await expect.poll(() => page.evaluate(committedCharacters, stored.keys)).toEqual(stored.lengths);
     await page.reload();
     await page.waitForFunction(() => ((window as unknown as StoreWindow).__quaverly?.pinia._s.get('Cache') as CacheInPage | undefined)?.initCompleted === true);
     const after = await page.evaluate(() => {
@@ -159,7 +193,7 @@ test.describe('the store past the 5 MB of localStorage', () => {
         size: cache.cacheCurrentSize,
       };
     });
-    expect(after).toEqual({ songs: 20_000, last: 'Song 19999 «99»', albums: 100, covers: 20_000, cover: '219999large.jpg', size: saved.size });
+    expect(after).toEqual({ songs: 20_000, last: 'Song 19999 changed', albums: 100, covers: 20_000, cover: false, size: saved.size });
   });
 
   test('a download completed while localStorage refuses every write is kept across the end and restart of the app', async ({ page, context }) => {

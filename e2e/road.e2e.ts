@@ -102,7 +102,14 @@ test('the typical road: home tile, album, Play All, the song downloaded and then
 
   // The next tick of the 30 s save writes the store.
   await expect
-    .poll(() => page.evaluate((wanted) => (localStorage.getItem('cachedSongs') ?? '').includes(wanted), id), { timeout: 35_000, intervals: [500] })
+    .poll(
+      () =>
+        page.evaluate(
+          (wanted) => Object.keys(localStorage).some((key) => key.startsWith('cachedSongs:') && (localStorage.getItem(key) ?? '').includes(wanted)),
+          id,
+        ),
+      { timeout: 35_000, intervals: [500] },
+    )
     .toBe(true);
 
   await page.reload();

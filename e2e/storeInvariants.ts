@@ -174,9 +174,19 @@ function violationsInPage(args: { dirs: typeof DIRS; settled: boolean; serverSiz
     // The stored copy after a save: what the next start would read.
     cache.persist();
     const storage = win.__quaverly.platform.storage;
+    // The big collections are chunks under an index; the rest one document a key.
     const read = (key: string): unknown => {
       try {
-        return JSON.parse(storage.getItem(key) ?? 'null');
+        const indexText = storage.getItem(`${key}:index`);
+        if (indexText === null) return JSON.parse(storage.getItem(key) ?? 'null');
+        const index = JSON.parse(indexText) as { buckets: number; slots: string; order?: string };
+        const chunk = (bucket: number): unknown =>
+          index.slots[bucket] === '-' ? undefined : JSON.parse(storage.getItem(`${key}:${bucket}${index.slots[bucket]}`) ?? 'null');
+        if (index.order !== undefined) {
+          const chunks = Array.from({ length: index.buckets }, (_, bucket) => [...((chunk(bucket) as unknown[] | null) ?? [])]);
+          return Array.from(index.order, (char) => char.charCodeAt(0) - 0x100).map((bucket) => chunks[bucket].shift());
+        }
+        return Object.assign({}, ...Array.from({ length: index.buckets }, (_, bucket) => chunk(bucket) ?? {})) as unknown;
       } catch {
         return undefined;
       }
@@ -218,6 +228,21 @@ function violationsInPage(args: { dirs: typeof DIRS; settled: boolean; serverSiz
     return broken;
   })();
 }
+
+/**
+ * The song ids of the last save as the next start reads them, decoded in the
+ * page from the index and chunks of the song list.
+ */
+export const storedSongIds = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const storage = (window as unknown as StoreWindow).__quaverly.platform.storage;
+    const index = JSON.parse(storage.getItem('cachedSongs:index') ?? 'null') as { buckets: number; slots: string; order: string } | null;
+    if (!index) return [];
+    const chunks = Array.from({ length: index.buckets }, (_, bucket) =>
+      index.slots[bucket] === '-' ? [] : (JSON.parse(storage.getItem(`cachedSongs:${bucket}${index.slots[bucket]}`) ?? '[]') as { id?: unknown }[]),
+    );
+    return Array.from(index.order, (char) => char.charCodeAt(0) - 0x100).map((bucket) => String(chunks[bucket].shift()?.id));
+  });
 
 /** The store's invariants, checked in the page; fails with every broken rule at once. */
 export async function expectStoreInvariants(page: Page, options: InvariantOptions = {}): Promise<void> {

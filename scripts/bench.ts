@@ -25,9 +25,12 @@
 //   7. A kept play queue of 5,000 songs: its stored size, the cost of setting
 //      and keeping it, its restore at the next start and that start's longest
 //      task, and the first tiles of a later start with and without it.
+//   8. One save of 20,000 songs and 20,000 covers: the whole documents against
+//      the chunked save after one change and after every record changed,
+//      against JSON.stringify of the song list (scripts/bench/save.ts).
 // Settings: QV_BENCH_DIST=folder uses a build already made (else one is made
 // in .tmp/dist-bench); QV_BENCH_ROUNDS sets the measured rounds (default 5);
-// QV_BENCH_ONLY=js,download,startup,bigstart,heap,optimise,scale,big,queue picks parts
+// QV_BENCH_ONLY=js,download,startup,bigstart,heap,optimise,scale,big,queue,save picks parts
 // (startup includes bigstart); every figure is printed with its runs' range;
 // QV_BENCH_ARTISTS=5000,100000 sets the optimisation's library sizes. No printed line holds the
 // password or an address with its query.
@@ -518,6 +521,10 @@ async function main(): Promise<void> {
   if (ONLY.has('queue') || !process.env.QV_BENCH_ONLY) await keptQueue(dist);
   if (ONLY.has('big') || !process.env.QV_BENCH_ONLY)
     await (await import('./bench/bigAnswers')).printBigAnswers({ dist, launch: LAUNCH, context: PHONE, initScript: NAME_SHIM, rounds: Math.min(3, ROUNDS) });
+  if (ONLY.has('save') || !process.env.QV_BENCH_ONLY) {
+    const { printSave, saveRounds } = await import('./bench/save');
+    printSave(await saveRounds(Math.max(7, ROUNDS), LAUNCH));
+  }
 }
 
 main().catch((error: unknown) => {

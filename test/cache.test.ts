@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { flushPromises } from './support/fakes';
-import { checkStoreInvariants, restartApp, song, startApp, startedCache, type App } from './cacheSupport';
+import { checkStoreInvariants, keysOf, restartApp, song, startApp, startedCache, storedRecords, type App } from './cacheSupport';
 
 let app: App;
 
@@ -27,6 +27,8 @@ const STORE_KEYS = [
   'imageByFolderOptimizationQueue',
   'imageByTagOptimizationQueue',
 ];
+// The big collections are stored in chunks under an index of their own.
+const RECORD_KEYS = new Set(['cachedSongs', 'cachedAlbums', 'cachedPlaylists', 'imageByFolderCache', 'imageByTagCache']);
 
 describe('first start and init', () => {
   it('starts from the defaults, creates the three directories, and saves basePath at the first tick', async () => {
@@ -189,7 +191,8 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(saves).toHaveBeenCalledTimes(1);
     const writes = app.storage.writes.length;
-    expect(new Set(app.storage.writes.map((w) => w.key))).toEqual(new Set(STORE_KEYS));
+    // Empty collections: an index each, no chunk.
+    expect(new Set(app.storage.writes.map((w) => w.key))).toEqual(new Set(STORE_KEYS.map((key) => (RECORD_KEYS.has(key) ? `${key}:index` : key))));
 
     await vi.advanceTimersByTimeAsync(30000);
     expect(app.storage.writes.length).toBe(writes);
@@ -218,7 +221,7 @@ describe('saving', () => {
     cache.imageByFolderCache['12'] = { statusSmall: 'completed', filenameSmall: '12small.jpg' };
     cache.imageByFolderCache['2f9c-uuid'] = { statusLarge: 'failed', cacheLargecdv: false };
     cache.persist();
-    expect(app.storage.json('imageByFolderCache')).toEqual({
+    expect(storedRecords(app.storage, 'imageByFolderCache')).toEqual({
       12: { statusSmall: 'completed', filenameSmall: '12small.jpg' },
       '2f9c-uuid': { statusLarge: 'failed', cacheLargecdv: false },
     });
@@ -229,6 +232,7 @@ describe('saving', () => {
 
     // The array form, entry n at position n, as older saves hold it.
     app = restartApp(app);
+    for (const key of keysOf(app.storage, 'imageByTagCache')) app.storage.data.delete(key);
     app.storage.data.set('imageByTagCache', JSON.stringify([null, null, { statusSmall: 'completed' }, null]));
     const fromArray = await startedCache();
     expect(fromArray.imageByTagCache).toEqual({ 2: { statusSmall: 'completed' } });
@@ -403,6 +407,10 @@ describe('timers and wipe', () => {
     cache.destroy();
     expect([cache.initCompleted, cache.cacheOptimized]).toEqual([false, false]);
     for (const key of STORE_KEYS) {
+      if (RECORD_KEYS.has(key)) {
+        expect(keysOf(app.storage, key), key).toEqual([]);
+        continue;
+      }
       const value = app.storage.json(key);
       expect(value === null || typeof value !== 'object' ? value : Object.keys(value as object), key).toEqual([]);
     }

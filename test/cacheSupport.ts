@@ -108,3 +108,34 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/**
+ * The records of a big collection as the next start would read them, decoded
+ * here on their own from the index and the chunks it names: a list in its
+ * stored order, a map keyed by id. Undefined when the collection is not
+ * stored in chunks.
+ */
+export function storedRecords(storage: { getItem(key: string): string | null }, key: string): unknown {
+  const indexText = storage.getItem(`${key}:index`);
+  if (indexText === null) return undefined;
+  const index = JSON.parse(indexText) as { buckets: number; slots: string; order?: string };
+  const chunk = (bucket: number): unknown => {
+    const slot = index.slots[bucket];
+    if (slot === '-') return undefined;
+    const text = storage.getItem(`${key}:${bucket}${slot}`);
+    expect(text, `chunk ${bucket} of ${key} that the index names`).not.toBeNull();
+    return JSON.parse(text as string);
+  };
+  if (index.order !== undefined) {
+    const chunks = Array.from({ length: index.buckets }, (_, bucket) => [...((chunk(bucket) as unknown[] | undefined) ?? [])]);
+    const list = Array.from(index.order, (char) => char.charCodeAt(0) - 0x100).map((bucket) => chunks[bucket].shift());
+    expect(chunks.flat(), `every record of ${key} has its place in the order`).toEqual([]);
+    return list;
+  }
+  return Object.assign({}, ...Array.from({ length: index.buckets }, (_, bucket) => chunk(bucket) ?? {})) as Record<string, unknown>;
+}
+
+/** Every key of the storage that belongs to a collection: its index, its chunks and its older whole document. */
+export function keysOf(storage: { data: Map<string, string> }, key: string): string[] {
+  return [...storage.data.keys()].filter((stored) => stored === key || stored.startsWith(`${key}:`));
+}

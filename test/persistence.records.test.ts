@@ -8,7 +8,7 @@ import { useCache, type CoverArtEntry } from '@/store/Cache';
 import { createFakeFileSystem, flushPromises } from './support/fakes';
 import { startFakeApp } from './support/app';
 import { deviceCopy, LOCAL_STORAGE_CAP, quotaStorage } from './support/webStorageFakes';
-import { ACCOUNT, checkStoreInvariants, restartApp, song, startApp, startedCache, type App } from './cacheSupport';
+import { ACCOUNT, checkStoreInvariants, restartApp, song, startApp, startedCache, storedRecords, type App } from './cacheSupport';
 
 const ORIGIN = 'http://127.0.0.1:37355';
 const uuid = (n: number) => `${n.toString(16).padStart(8, '0')}-7c1e-4b2a-9f3d-5e6a7b8c9d0e`;
@@ -222,7 +222,7 @@ describe('a refused save costs no completed download', () => {
     fake.storage.refuseWrites = false;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(cache.dataChanged).toBe(false);
-    expect((fake.storage.json('cachedSongs') as Song[]).map((s) => s.id)).toEqual(['done']);
+    expect((storedRecords(fake.storage, 'cachedSongs') as Song[]).map((s) => s.id)).toEqual(['done']);
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('a refused save costs no completed download', () => {
 
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fake.fileTransfer.pending()).toEqual([]);
-    expect((fake.storage.json('cachedSongs') as Song[]).map((s) => s.id)).toEqual(['kept']);
+    expect((storedRecords(fake.storage, 'cachedSongs') as Song[]).map((s) => s.id)).toEqual(['kept']);
   });
 
   it('a queue tick during a slow start-up sweep leaves the whole file of a queued song to the sweep, which lists it', async () => {

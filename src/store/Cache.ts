@@ -57,7 +57,7 @@ export const useCache = defineStore('Cache', () => {
   const persistence = createPersistence(state, transfers, log, imageBudget);
   const downloads = createDownloadStates(state.cachedSongs);
   const songs = createSongDownloads(state, transfers, log, downloads);
-  const images = createCoverArt(state, transfers, log, persistence.init, imageBudget);
+  const images = createCoverArt(state, transfers, log, persistence.init, imageBudget, persistence.coverChanged);
 
   function setCacheSizeLimit(value: number): void {
     if (!(typeof value === 'number' && value > 0)) return;

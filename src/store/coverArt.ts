@@ -192,11 +192,22 @@ export interface CoverArt {
   imageQueueTick(): void;
 }
 
-export function createCoverArt(state: CacheState, transfers: TransferRegistry, log: LogFn, init: (clear: boolean) => void, budget: ImageBudget): CoverArt {
+/**
+ * `changed` is told of every entry added, changed in place or removed, so
+ * that the next save writes it: a save writes the marked entries alone.
+ */
+export function createCoverArt(
+  state: CacheState,
+  transfers: TransferRegistry,
+  log: LogFn,
+  init: (clear: boolean) => void,
+  budget: ImageBudget,
+  changed: (type: ImageKind, id: string) => void = () => undefined,
+): CoverArt {
   const mapOf = (type: ImageKind) => (type === 'folder' ? state.imageByFolderCache : state.imageByTagCache);
   const queues = { folder: createQueueIndex(state.imageByFolderOptimizeQueue), tag: createQueueIndex(state.imageByTagOptimizeQueue) };
 
-  /** The entry of an id, made anew when a clear has dropped it meanwhile. */
+  /** The entry of an id, made anew when a clear has dropped it meanwhile (the caller marks it changed). */
   function entryOf(map: CoverArtMap, id: string): CoverArtEntry {
     let entry = map[id];
     if (!entry) {
@@ -231,6 +242,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
       return Promise.resolve();
     }
     map[id] = {};
+    changed(type, id);
     return settled([cacheSmallImage(imageID, type), cacheLargeImage(imageID, type)]);
   }
 
@@ -250,6 +262,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
     if (!entry) return;
     const columns = SIZES[size];
     for (const field of [columns.status, columns.filename, columns.cdv, columns.file]) delete entry[field];
+    changed(type, id);
     if (Object.keys(entry).length === 0) delete map[id];
   }
 
@@ -289,6 +302,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
         return undefined;
       }
       entryOf(mapOf(type).value, id)[columns.status] = 'downloading';
+      changed(type, id);
       await platform.ready.whenReady();
       if ((await budget.acquire()) === 'full') {
         logFullOnce();
@@ -306,6 +320,7 @@ export function createCoverArt(state: CacheState, transfers: TransferRegistry, l
         budget.release();
       }
       const entry = entryOf(mapOf(type).value, id);
+      changed(type, id);
       if (result.ok) {
         const name = result.name ?? stem;
         if (name === storedName) budget.remove(type, oldBytes);

@@ -14,6 +14,7 @@ import { getArray, getValue, isPlainObject, setObject } from './LocalStore';
 import type { TransferRegistry } from './transfers';
 import type { ImageBudget, ImageKind } from './imageBudget';
 import { albumNameOf, MUSIC_DIR, plainCopy, songFileAddress, songFileName } from './songFiles';
+import { ChunkedList, ChunkedMap, type ChunkedCollectionOptions } from './chunkedRecords';
 
 export const FOLDER_IMAGE_DIR = 'imageByFolder';
 export const TAG_IMAGE_DIR = 'imageByTag';
@@ -108,9 +109,11 @@ export function coverArtMapFromStored(value: unknown): CoverArtMap {
   return map;
 }
 
+const hasId = (entry: unknown): boolean => isPlainObject(entry) && entry.id !== undefined && entry.id !== null;
+
 /** A stored list of songs or playlists: only records with an id are taken. */
 function recordsWithId<T extends { id: string }>(value: unknown[]): T[] {
-  return value.filter((entry): entry is T => isPlainObject(entry) && entry.id !== undefined && entry.id !== null);
+  return value.filter((entry): entry is T => hasId(entry));
 }
 
 function imageIds(value: unknown[]): ImageId[] {
@@ -177,6 +180,8 @@ export interface Persistence {
   destroyStoredState(): void;
   /** True from a first start's init until its sweep of unlisted files has ended. */
   startupSweepRunning(): boolean;
+  /** A cover-art entry was changed in place: the next save writes it. */
+  coverChanged(type: ImageKind, id: string): void;
 }
 
 /**
@@ -191,8 +196,39 @@ function storedQueue(state: CacheState, transfers: TransferRegistry): Song[] {
   return [...running.filter((song) => !queued.has(String(song.id))), ...queue];
 }
 
+/**
+ * The big collections, each in chunks under its key (see chunkedRecords.ts);
+ * what an older version stored as one document under the key is read once
+ * and moved to chunks by the first save.
+ */
+function storedCollections(log: LogFn) {
+  const options = (key: string, accept: (value: unknown) => boolean): ChunkedCollectionOptions => ({
+    key,
+    storage: () => usePlatform().storage,
+    log,
+    accept,
+  });
+  return {
+    songs: new ChunkedList<Song>(options(KEYS.songs, hasId)),
+    albums: new ChunkedList<CachedAlbum>(options(KEYS.albums, hasId)),
+    playlists: new ChunkedList<Playlist>(options(KEYS.playlists, hasId)),
+    folderImages: new ChunkedMap<CoverArtEntry>(options(KEYS.folderImages, isEntry)),
+    tagImages: new ChunkedMap<CoverArtEntry>(options(KEYS.tagImages, isEntry)),
+  };
+}
+
 export function createPersistence(state: CacheState, transfers: TransferRegistry, log: LogFn, images: ImageBudget): Persistence {
   let wiped = false;
+  const stored = storedCollections(log);
+  const lists = [
+    [stored.songs, KEYS.songs, state.cachedSongs],
+    [stored.albums, KEYS.albums, state.cachedAlbums],
+    [stored.playlists, KEYS.playlists, state.cachedPlaylists],
+  ] as const;
+  const maps = [
+    [stored.folderImages, KEYS.folderImages, state.imageByFolderCache],
+    [stored.tagImages, KEYS.tagImages, state.imageByTagCache],
+  ] as const;
 
   function init(clear: boolean): void {
     const firstRun = !state.initCompleted.value;
@@ -210,22 +246,25 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
       log(`init: settings loaded (size ${state.cacheCurrentSize.value} of ${state.cacheSizeLimit.value})`);
     }
 
+    // Read only into an empty field: what is read becomes what the next save compares with.
     if (!clear) {
-      for (const [key, map] of [
-        [KEYS.folderImages, state.imageByFolderCache],
-        [KEYS.tagImages, state.imageByTagCache],
-      ] as const) {
-        const stored = coverArtMapFromStored(getValue(key));
-        if (Object.keys(map.value).length === 0 && Object.keys(stored).length > 0) map.value = stored;
+      for (const [collection, key, map] of maps) {
+        if (Object.keys(map.value).length > 0) continue;
+        const chunked = collection.read();
+        // Taken even when empty: a save writes the marked entries of the map it read.
+        if (chunked) map.value = chunked;
+        else {
+          const older = coverArtMapFromStored(getValue(key));
+          if (Object.keys(older).length > 0) map.value = older;
+        }
       }
     }
 
-    const songs = recordsWithId<Song>(getArray(KEYS.songs));
-    if (state.cachedSongs.value.length === 0 && songs.length > 0) state.cachedSongs.value = songs;
-    const albums = recordsWithId<CachedAlbum>(getArray(KEYS.albums));
-    if (state.cachedAlbums.value.length === 0 && albums.length > 0) state.cachedAlbums.value = albums;
-    const playlists = recordsWithId<Playlist>(getArray(KEYS.playlists));
-    if (state.cachedPlaylists.value.length === 0 && playlists.length > 0) state.cachedPlaylists.value = playlists;
+    for (const [collection, key, list] of lists) {
+      if (list.value.length > 0) continue;
+      const read = collection.read() ?? recordsWithId(getArray(key));
+      if (read.length > 0) (list as Ref<unknown[]>).value = read;
+    }
 
     if (firstRun && !clear) {
       const queue = recordsWithId<Song>(getArray(KEYS.downloadQueue));
@@ -374,12 +413,13 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
 
   function persist(): void {
     if (wiped) return;
+    // Only the chunks of records that changed are written.
     const results = [
-      setObject(KEYS.songs, toRaw(state.cachedSongs.value)),
-      setObject(KEYS.albums, toRaw(state.cachedAlbums.value)),
-      setObject(KEYS.playlists, toRaw(state.cachedPlaylists.value)),
-      setObject(KEYS.folderImages, toRaw(state.imageByFolderCache.value)),
-      setObject(KEYS.tagImages, toRaw(state.imageByTagCache.value)),
+      stored.songs.write(toRaw(state.cachedSongs.value)),
+      stored.albums.write(toRaw(state.cachedAlbums.value)),
+      stored.playlists.write(toRaw(state.cachedPlaylists.value)),
+      stored.folderImages.write(toRaw(state.imageByFolderCache.value)),
+      stored.tagImages.write(toRaw(state.imageByTagCache.value)),
     ];
     if (state.cacheCurrentSize.value < 0) state.cacheCurrentSize.value = 0;
     results.push(
@@ -412,13 +452,15 @@ export function createPersistence(state: CacheState, transfers: TransferRegistry
   }
 
   function destroyStoredState(): void {
-    for (const key of [KEYS.songs, KEYS.albums, KEYS.playlists]) setObject(key, []);
-    setObject(KEYS.folderImages, {});
-    setObject(KEYS.tagImages, {});
+    for (const collection of Object.values(stored)) collection.remove();
     setObject(KEYS.settings, {});
     for (const key of [KEYS.downloadQueue, KEYS.folderImageQueue, KEYS.tagImageQueue]) setObject(key, []);
     wiped = true;
   }
 
-  return { init, persist, persistDownloadLists, saveIfChanged, destroyStoredState, startupSweepRunning };
+  function coverChanged(type: ImageKind, id: string): void {
+    (type === 'folder' ? stored.folderImages : stored.tagImages).changed(id);
+  }
+
+  return { init, persist, persistDownloadLists, saveIfChanged, destroyStoredState, startupSweepRunning, coverChanged };
 }
