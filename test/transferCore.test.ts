@@ -4,7 +4,7 @@
 // status and a disk that refuses writes fail the transfer and leave no file,
 // partial or final.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runTransfer, TRANSFER_IDLE_MS, type TransferJob } from '@/platform/web/transferCore';
+import { PROGRESS_PERIOD_MS, runTransfer, TRANSFER_IDLE_MS, type TransferJob } from '@/platform/web/transferCore';
 
 const notFound = () => new DOMException('no such entry', 'NotFoundError');
 
@@ -160,6 +160,70 @@ describe('a transfer into the private file system', () => {
     );
     const result = await start();
     expect(result).toEqual({ ok: false, status, reason: `HTTP ${status}`, ...(permanent ? { permanent } : {}) });
+    expect(await namesIn(root)).toEqual([]);
+  });
+
+  it('reports progress at most once a period and at the end, however fast the chunks come', async () => {
+    const chunk = 300_000;
+    const server = feedableFetch(10 * chunk);
+    vi.stubGlobal('fetch', server.fetcher);
+    const reports: number[] = [];
+    const result = runTransfer(root as unknown as FileSystemDirectoryHandle, job, ({ loaded }) => reports.push(loaded), false);
+    const sendFive = async () => {
+      for (let i = 0; i < 5; i += 1) {
+        server.send(chunk);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    await sendFive();
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PROGRESS_PERIOD_MS);
+    await sendFive();
+    expect(reports).toEqual([6 * chunk]);
+    server.end();
+    expect(await result).toEqual({ ok: true, bytes: 10 * chunk });
+    expect(reports).toEqual([6 * chunk, 10 * chunk]);
+  });
+
+  it('opens its partial file while the request waits for the answer', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    const result = start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await namesIn(root)).toEqual(['1.mp3.part']);
+    answer(new Response('song', { headers: { 'content-type': 'audio/mpeg' } }));
+    expect(await result).toEqual({ ok: true, bytes: 4 });
+    expect(await namesIn(root)).toEqual(['1.mp3']);
+  });
+
+  it.each([
+    { before: 'the request fails', reason: 'TypeError', end: (_cancel: AbortController, fail: (error: Error) => void) => fail(new TypeError('no route')) },
+    {
+      before: 'it is ended from outside',
+      reason: 'NetworkError',
+      end: (cancel: AbortController) => cancel.abort(new DOMException('network lost', 'NetworkError')),
+    },
+  ])('that ends before any answer because $before leaves no file', async ({ reason, end }) => {
+    let fail: (error: Error) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            fail = reject;
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+          }),
+      ),
+    );
+    const cancel = new AbortController();
+    const result = start(cancel.signal);
+    await vi.advanceTimersByTimeAsync(0);
+    end(cancel, fail);
+    expect(await result).toEqual({ ok: false, status: 0, reason });
     expect(await namesIn(root)).toEqual([]);
   });
 
