@@ -51,8 +51,10 @@ async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Pr
           written += access.write(chunk.subarray(written) as Uint8Array<ArrayBuffer>, { at: offset + written });
         }
       },
+      // No flush: a forced sync of each song to the disk holds the transfer
+      // until the device has written it all (a tenth of a fast album's
+      // download), while the list that names the file is saved without one.
       close() {
-        access.flush();
         access.close();
       },
       abort() {
