@@ -13,6 +13,8 @@ class MemoryDir {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Map<string, MemoryDir>();
   refuseWrites = false;
+  /** As some browsers do: a move onto an existing name fails. */
+  refuseMoveOnto = false;
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDir> {
     let dir = this.dirs.get(name);
@@ -20,6 +22,7 @@ class MemoryDir {
       if (!options?.create) throw notFound();
       dir = new MemoryDir();
       dir.refuseWrites = this.refuseWrites;
+      dir.refuseMoveOnto = this.refuseMoveOnto;
       this.dirs.set(name, dir);
     }
     return dir;
@@ -50,6 +53,7 @@ class MemoryDir {
       move: async (to: string) => {
         const bytes = this.files.get(current);
         if (!bytes) throw notFound();
+        if (this.refuseMoveOnto && this.files.has(to)) throw new DOMException('exists', 'InvalidModificationError');
         this.files.delete(current);
         this.files.set(to, bytes);
         current = to;
@@ -161,6 +165,18 @@ describe('a transfer into the private file system', () => {
     const result = await start();
     expect(result).toEqual({ ok: false, status, reason: `HTTP ${status}`, ...(permanent ? { permanent } : {}) });
     expect(await namesIn(root)).toEqual([]);
+  });
+
+  it.each([false, true])('replaces an older file of its name (a move onto it refused: %s)', async (refuseMoveOnto) => {
+    root.refuseMoveOnto = refuseMoveOnto;
+    (await root.getDirectoryHandle('musicCache', { create: true })).files.set('1.mp3', new Uint8Array(9));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('song', { headers: { 'content-type': 'audio/mpeg' } })),
+    );
+    expect(await start()).toEqual({ ok: true, bytes: 4 });
+    const dir = await root.getDirectoryHandle('musicCache');
+    expect([...dir.files].map(([name, bytes]) => [name, bytes.byteLength])).toEqual([['1.mp3', 4]]);
   });
 
   it('reports progress at most once a period and at the end, however fast the chunks come', async () => {
