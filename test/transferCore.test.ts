@@ -50,6 +50,28 @@ class MemoryDir {
           abort: async () => undefined,
         };
       },
+      // Writes go to the file as they are made, as a sync access handle's do.
+      createSyncAccessHandle: async () => {
+        let bytes = this.files.get(current) ?? new Uint8Array();
+        const keep = () => void (this.files.has(current) && this.files.set(current, bytes));
+        const resize = (size: number) => {
+          const next = new Uint8Array(size);
+          next.set(bytes.subarray(0, size));
+          bytes = next;
+        };
+        return {
+          truncate: (size: number) => (resize(size), keep()),
+          write: (chunk: Uint8Array, { at }: { at: number }) => {
+            if (this.refuseWrites) throw new DOMException('quota', 'QuotaExceededError');
+            if (at + chunk.byteLength > bytes.byteLength) resize(at + chunk.byteLength);
+            bytes.set(chunk, at);
+            keep();
+            return chunk.byteLength;
+          },
+          flush: () => undefined,
+          close: () => undefined,
+        };
+      },
       move: async (to: string) => {
         const bytes = this.files.get(current);
         if (!bytes) throw notFound();
@@ -84,7 +106,10 @@ async function namesIn(root: MemoryDir): Promise<string[]> {
   return [...(await root.getDirectoryHandle('musicCache', { create: true })).files.keys()];
 }
 
-describe('a transfer into the private file system', () => {
+describe.each([
+  { writer: 'a writable stream', sync: false },
+  { writer: 'a sync access handle', sync: true },
+])('a transfer into the private file system through $writer', ({ sync }) => {
   let root: MemoryDir;
   beforeEach(() => {
     vi.useFakeTimers();
@@ -95,7 +120,7 @@ describe('a transfer into the private file system', () => {
     vi.unstubAllGlobals();
   });
 
-  const start = (cancel?: AbortSignal) => runTransfer(root as unknown as FileSystemDirectoryHandle, job, () => undefined, false, cancel);
+  const start = (cancel?: AbortSignal) => runTransfer(root as unknown as FileSystemDirectoryHandle, job, () => undefined, sync, cancel);
 
   it('that receives nothing for the idle limit fails, may be asked again, and leaves no file', async () => {
     const server = feedableFetch(3000);
@@ -184,7 +209,7 @@ describe('a transfer into the private file system', () => {
     const server = feedableFetch(10 * chunk);
     vi.stubGlobal('fetch', server.fetcher);
     const reports: number[] = [];
-    const result = runTransfer(root as unknown as FileSystemDirectoryHandle, job, ({ loaded }) => reports.push(loaded), false);
+    const result = runTransfer(root as unknown as FileSystemDirectoryHandle, job, ({ loaded }) => reports.push(loaded), sync);
     const sendFive = async () => {
       for (let i = 0; i < 5; i += 1) {
         server.send(chunk);

@@ -27,6 +27,8 @@ export const TRANSFER_IDLE_MS = 30000;
 class TooLarge extends Error {}
 
 interface ChunkWriter {
+  /** Takes the room for a file of this many bytes at once. */
+  reserve(bytes: number): void;
   write(chunk: Uint8Array, offset: number): Promise<void> | void;
   close(): Promise<void> | void;
   abort(): Promise<void> | void;
@@ -45,6 +47,11 @@ async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Pr
     const access = await handle.createSyncAccessHandle();
     access.truncate(0);
     return {
+      // A file that grows write by write asks the browser for room again
+      // and again, each time a round trip the transfer waits for.
+      reserve(bytes) {
+        access.truncate(bytes);
+      },
       write(chunk, offset) {
         let written = 0;
         while (written < chunk.byteLength) {
@@ -64,6 +71,7 @@ async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Pr
   }
   const writable = await handle.createWritable({ keepExistingData: false });
   return {
+    reserve: () => undefined,
     write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
     close: () => writable.close(),
     abort: () => writable.abort(),
@@ -186,6 +194,7 @@ async function transfer(
   const { dir, partial, writer } = opened;
   let closed = false;
   try {
+    if (total !== null) writer.reserve(total);
     const reader = body.getReader();
     let loaded = 0;
     let reported = 0;
