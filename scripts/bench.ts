@@ -58,8 +58,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = resolve(root, '.tmp');
 const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS ?? 5) || 5);
 const ALBUM_ROUNDS = Math.min(3, ROUNDS);
-// Curl alone ranges widely on a shared machine: fewer rounds cannot resolve the ratio.
-const DOWNLOAD_ROUNDS = Math.max(11, ROUNDS);
+// Curl alone ranges widely on a shared machine: fewer rounds cannot resolve
+// the ratio (at 11 rounds the same build's store / curl ranged 0.57 to 0.92
+// from run to run, at 21 rounds 0.62 to 0.84).
+const DOWNLOAD_ROUNDS = Math.max(21, ROUNDS);
 const HEAP_ROUNDS = Math.min(3, ROUNDS);
 const JS_ROUNDS = Math.min(3, ROUNDS);
 const ONLY = new Set((process.env.QV_BENCH_ONLY ?? 'js,download,startup,heap,optimise').split(',').map((part) => part.trim()));

@@ -235,6 +235,26 @@ describe('the download queue', () => {
     expect([app.fileTransfer.transfers.map((t) => t.name), cache.downloadRetryList.map((q) => q.id)]).toEqual([[`${first.id}.mp3`], [second.id]]);
   });
 
+  it('songs asked for together are looked for on the device at once, not one after the other', async () => {
+    const songs = [song(), song(), song()];
+    const exists = app.fileSystem.fileExists.bind(app.fileSystem);
+    const asked: string[] = [];
+    // The device answers each look after 50 ms.
+    app.fileSystem.fileExists = async (dir: string, name: string) => {
+      asked.push(name);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return exists(dir, name);
+    };
+    for (const s of songs) void cache.cacheSong(s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(songs.map((s) => `${s.id}.mp3`));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(app.fileTransfer.transfers.map((t) => t.name)).toEqual(songs.map((s) => `${s.id}.mp3`));
+    app.fileSystem.fileExists = exists;
+    await completeTransfers();
+    await checkStoreInvariants(cache, app.fileSystem);
+  });
+
   it('drops a song the budget refuses from the queue', async () => {
     cache.cacheCurrentSize = cache.cacheSizeLimit;
     cache.queueSongDownload(song());

@@ -4,7 +4,7 @@
 // status and a disk that refuses writes fail the transfer and leave no file,
 // partial or final.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runTransfer, TRANSFER_IDLE_MS, type TransferJob } from '@/platform/web/transferCore';
+import { PROGRESS_PERIOD_MS, runTransfer, TRANSFER_IDLE_MS, type TransferJob } from '@/platform/web/transferCore';
 
 const notFound = () => new DOMException('no such entry', 'NotFoundError');
 
@@ -13,6 +13,8 @@ class MemoryDir {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Map<string, MemoryDir>();
   refuseWrites = false;
+  /** As some browsers do: a move onto an existing name fails. */
+  refuseMoveOnto = false;
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDir> {
     let dir = this.dirs.get(name);
@@ -20,6 +22,7 @@ class MemoryDir {
       if (!options?.create) throw notFound();
       dir = new MemoryDir();
       dir.refuseWrites = this.refuseWrites;
+      dir.refuseMoveOnto = this.refuseMoveOnto;
       this.dirs.set(name, dir);
     }
     return dir;
@@ -47,9 +50,32 @@ class MemoryDir {
           abort: async () => undefined,
         };
       },
+      // Writes go to the file as they are made, as a sync access handle's do.
+      createSyncAccessHandle: async () => {
+        let bytes = this.files.get(current) ?? new Uint8Array();
+        const keep = () => void (this.files.has(current) && this.files.set(current, bytes));
+        const resize = (size: number) => {
+          const next = new Uint8Array(size);
+          next.set(bytes.subarray(0, size));
+          bytes = next;
+        };
+        return {
+          truncate: (size: number) => (resize(size), keep()),
+          write: (chunk: Uint8Array, { at }: { at: number }) => {
+            if (this.refuseWrites) throw new DOMException('quota', 'QuotaExceededError');
+            if (at + chunk.byteLength > bytes.byteLength) resize(at + chunk.byteLength);
+            bytes.set(chunk, at);
+            keep();
+            return chunk.byteLength;
+          },
+          flush: () => undefined,
+          close: () => undefined,
+        };
+      },
       move: async (to: string) => {
         const bytes = this.files.get(current);
         if (!bytes) throw notFound();
+        if (this.refuseMoveOnto && this.files.has(to)) throw new DOMException('exists', 'InvalidModificationError');
         this.files.delete(current);
         this.files.set(to, bytes);
         current = to;
@@ -80,7 +106,10 @@ async function namesIn(root: MemoryDir): Promise<string[]> {
   return [...(await root.getDirectoryHandle('musicCache', { create: true })).files.keys()];
 }
 
-describe('a transfer into the private file system', () => {
+describe.each([
+  { writer: 'a writable stream', sync: false },
+  { writer: 'a sync access handle', sync: true },
+])('a transfer into the private file system through $writer', ({ sync }) => {
   let root: MemoryDir;
   beforeEach(() => {
     vi.useFakeTimers();
@@ -91,7 +120,7 @@ describe('a transfer into the private file system', () => {
     vi.unstubAllGlobals();
   });
 
-  const start = (cancel?: AbortSignal) => runTransfer(root as unknown as FileSystemDirectoryHandle, job, () => undefined, false, cancel);
+  const start = (cancel?: AbortSignal) => runTransfer(root as unknown as FileSystemDirectoryHandle, job, () => undefined, sync, cancel);
 
   it('that receives nothing for the idle limit fails, may be asked again, and leaves no file', async () => {
     const server = feedableFetch(3000);
@@ -160,6 +189,82 @@ describe('a transfer into the private file system', () => {
     );
     const result = await start();
     expect(result).toEqual({ ok: false, status, reason: `HTTP ${status}`, ...(permanent ? { permanent } : {}) });
+    expect(await namesIn(root)).toEqual([]);
+  });
+
+  it.each([false, true])('replaces an older file of its name (a move onto it refused: %s)', async (refuseMoveOnto) => {
+    root.refuseMoveOnto = refuseMoveOnto;
+    (await root.getDirectoryHandle('musicCache', { create: true })).files.set('1.mp3', new Uint8Array(9));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('song', { headers: { 'content-type': 'audio/mpeg' } })),
+    );
+    expect(await start()).toEqual({ ok: true, bytes: 4 });
+    const dir = await root.getDirectoryHandle('musicCache');
+    expect([...dir.files].map(([name, bytes]) => [name, bytes.byteLength])).toEqual([['1.mp3', 4]]);
+  });
+
+  it('reports progress at most once a period and at the end, however fast the chunks come', async () => {
+    const chunk = 300_000;
+    const server = feedableFetch(10 * chunk);
+    vi.stubGlobal('fetch', server.fetcher);
+    const reports: number[] = [];
+    const result = runTransfer(root as unknown as FileSystemDirectoryHandle, job, ({ loaded }) => reports.push(loaded), sync);
+    const sendFive = async () => {
+      for (let i = 0; i < 5; i += 1) {
+        server.send(chunk);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    await sendFive();
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PROGRESS_PERIOD_MS);
+    await sendFive();
+    expect(reports).toEqual([6 * chunk]);
+    server.end();
+    expect(await result).toEqual({ ok: true, bytes: 10 * chunk });
+    expect(reports).toEqual([6 * chunk, 10 * chunk]);
+  });
+
+  it('opens its partial file while the request waits for the answer', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    const result = start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await namesIn(root)).toEqual(['1.mp3.part']);
+    answer(new Response('song', { headers: { 'content-type': 'audio/mpeg' } }));
+    expect(await result).toEqual({ ok: true, bytes: 4 });
+    expect(await namesIn(root)).toEqual(['1.mp3']);
+  });
+
+  it.each([
+    { before: 'the request fails', reason: 'TypeError', end: (_cancel: AbortController, fail: (error: Error) => void) => fail(new TypeError('no route')) },
+    {
+      before: 'it is ended from outside',
+      reason: 'NetworkError',
+      end: (cancel: AbortController) => cancel.abort(new DOMException('network lost', 'NetworkError')),
+    },
+  ])('that ends before any answer because $before leaves no file', async ({ reason, end }) => {
+    let fail: (error: Error) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            fail = reject;
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+          }),
+      ),
+    );
+    const cancel = new AbortController();
+    const result = start(cancel.signal);
+    await vi.advanceTimersByTimeAsync(0);
+    end(cancel, fail);
+    expect(await result).toEqual({ ok: false, status: 0, reason });
     expect(await namesIn(root)).toEqual([]);
   });
 

@@ -211,7 +211,9 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
   }
 
   // Songs take their room in the budget in the order they were asked for: each
-  // one's look at the device and its reservation wait for those of the song before.
+  // one's reservation waits for those of the song before. Their looks at the
+  // device (round trips to the browser) run meanwhile, so that a whole album's
+  // transfers start together.
   let budgetTurn: Promise<unknown> = Promise.resolve();
   function inTurn<T>(step: () => Promise<T>): Promise<T> {
     const mine = budgetTurn.then(step);
@@ -220,9 +222,9 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
   }
 
   /** Whether the song may be transferred now, and how many bytes it may write; else the answer for the caller. */
-  async function prepare(song: Song, name: string): Promise<{ maxBytes: number } | { answer: boolean | undefined }> {
+  async function prepare(song: Song, name: string, looked: Promise<Lookup>): Promise<{ maxBytes: number } | { answer: boolean | undefined }> {
     const platform = usePlatform();
-    const found = await lookup(song);
+    const found = await looked;
     if (found.kind === 'listed') {
       log(`cacheSong: already downloaded: ${song.title ?? song.id}`);
       platform.ui.toast(MSG_ALREADY_CACHED);
@@ -258,7 +260,10 @@ export function createSongDownloads(state: CacheState, transfers: TransferRegist
 
   async function download(song: Song, name: string): Promise<boolean | undefined> {
     const platform = usePlatform();
-    const prepared = await inTurn(() => prepare(song, name));
+    const looked = lookup(song);
+    // Marked handled now: it is awaited only once its turn comes.
+    looked.catch(() => undefined);
+    const prepared = await inTurn(() => prepare(song, name, looked));
     if ('answer' in prepared) return prepared.answer;
     const { maxBytes } = prepared;
     log(`cacheSong: downloading ${song.title ?? song.id}`);

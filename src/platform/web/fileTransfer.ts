@@ -16,10 +16,10 @@ interface PooledWorker {
 }
 
 /**
- * At most this many transfer workers. A worker writes and flushes
- * synchronously, so one worker holding several downloads stalls them all on
- * each write; in separate workers they overlap (an album downloads in about
- * six tenths of the time).
+ * At most this many transfer workers. A worker writes synchronously, so one
+ * worker holding several downloads stalls them all on each write; in
+ * separate workers they overlap (an album of four songs downloads in about
+ * six tenths of the time it takes in one worker).
  */
 export const MAX_TRANSFER_WORKERS = 4;
 

@@ -54,8 +54,14 @@ export async function listEntries(dir: FileSystemDirectoryHandle): Promise<FileS
 
 /** Gives a finished file its final name, replacing an older file of that name. */
 export async function commitFile(dir: FileSystemDirectoryHandle, partial: FileSystemFileHandle, finalName: string): Promise<void> {
-  await removeEntry(dir, finalName);
-  await (partial as MovableHandle).move(finalName);
+  // Moved at once where the browser replaces the older file itself (a round
+  // trip saved on every download); where it refuses, the older file goes first.
+  try {
+    await (partial as MovableHandle).move(finalName);
+  } catch {
+    await removeEntry(dir, finalName);
+    await (partial as MovableHandle).move(finalName);
+  }
 }
 
 /**

@@ -27,17 +27,19 @@ export const TRANSFER_IDLE_MS = 30000;
 class TooLarge extends Error {}
 
 interface ChunkWriter {
+  /** Takes the room for a file of this many bytes at once. */
+  reserve(bytes: number): void;
   write(chunk: Uint8Array, offset: number): Promise<void> | void;
   close(): Promise<void> | void;
   abort(): Promise<void> | void;
 }
 
 /**
- * Progress is reported once per this many bytes, or once this much time has
- * passed with bytes received (a slow line), and at the end: never per chunk.
+ * Progress is reported at most once per this period, and at the end: each
+ * report is a message to the page, and a fast line delivers a chunk every
+ * few milliseconds.
  */
-const PROGRESS_STEP = 256 * 1024;
-const PROGRESS_PERIOD_MS = 250;
+export const PROGRESS_PERIOD_MS = 250;
 
 async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Promise<ChunkWriter> {
   // Only dedicated workers are offered synchronous access handles.
@@ -45,14 +47,21 @@ async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Pr
     const access = await handle.createSyncAccessHandle();
     access.truncate(0);
     return {
+      // A file that grows write by write asks the browser for room again
+      // and again, each time a round trip the transfer waits for.
+      reserve(bytes) {
+        access.truncate(bytes);
+      },
       write(chunk, offset) {
         let written = 0;
         while (written < chunk.byteLength) {
           written += access.write(chunk.subarray(written) as Uint8Array<ArrayBuffer>, { at: offset + written });
         }
       },
+      // No flush: a forced sync of each song to the disk holds the transfer
+      // until the device has written it all (a tenth of a fast album's
+      // download), while the list that names the file is saved without one.
       close() {
-        access.flush();
         access.close();
       },
       abort() {
@@ -62,10 +71,38 @@ async function openWriter(handle: FileSystemFileHandle, preferSync: boolean): Pr
   }
   const writable = await handle.createWritable({ keepExistingData: false });
   return {
+    reserve: () => undefined,
     write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
     close: () => writable.close(),
     abort: () => writable.abort(),
   };
+}
+
+interface Partial {
+  dir: FileSystemDirectoryHandle;
+  partial: FileSystemFileHandle;
+  writer: ChunkWriter;
+}
+
+/** The partial file, open for writing; or why it could not be (a missing directory is null). */
+async function openPartial(root: FileSystemDirectoryHandle, dirs: string[], name: string, preferSync: boolean): Promise<Partial | { error: unknown } | null> {
+  const dir = await openDir(root, dirs, true).catch(() => null);
+  if (!dir) return null;
+  try {
+    const partial = await dir.getFileHandle(name, { create: true });
+    return { dir, partial, writer: await openWriter(partial, preferSync) };
+  } catch (error) {
+    await removeEntry(dir, name);
+    return { error };
+  }
+}
+
+/** A partial file opened for an answer that is not to be written: it goes. */
+async function discard(opening: Promise<Awaited<ReturnType<typeof openPartial>>>, name: string): Promise<void> {
+  const opened = await opening;
+  if (!opened || !('writer' in opened)) return;
+  await Promise.resolve(opened.writer.abort()).catch(() => undefined);
+  await removeEntry(opened.dir, name);
 }
 
 function failure(status: number, reason: string, permanent = false): TransferResult {
@@ -121,49 +158,43 @@ async function transfer(
   stillAlive: () => void,
 ): Promise<TransferResult> {
   const maxBytes = job.maxBytes ?? Number.POSITIVE_INFINITY;
+  const partialName = job.name + PARTIAL_SUFFIX;
+  // The file opens while the request waits for its answer (several round
+  // trips to the browser), so the first bytes find it ready.
+  const opening = openPartial(root, job.dirs, partialName, preferSync);
+  const refuse = async (body: ReadableStream | null, result: TransferResult): Promise<TransferResult> => {
+    await body?.cancel().catch(() => undefined);
+    await discard(opening, partialName);
+    return result;
+  };
 
   let response: Response;
   try {
     response = await fetch(job.url, { credentials: 'same-origin', cache: 'no-store', signal });
   } catch (error) {
-    return failure(0, describe(signal.aborted ? signal.reason : error));
+    return refuse(null, failure(0, describe(signal.aborted ? signal.reason : error)));
   }
   stillAlive();
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    return failure(response.status, `HTTP ${response.status}`, isPermanentStatus(response.status));
-  }
+  if (!response.ok) return refuse(response.body, failure(response.status, `HTTP ${response.status}`, isPermanentStatus(response.status)));
   if (!isAcceptedType(response.headers.get('content-type'), job.accept)) {
-    await response.body?.cancel().catch(() => undefined);
-    return failure(response.status, 'unexpected content type', true);
+    return refuse(response.body, failure(response.status, 'unexpected content type', true));
   }
   const type = mediaTypeOf(response.headers.get('content-type'));
   const finalName = job.nameByType ? (Object.hasOwn(job.nameByType, type) ? job.nameByType[type] : '') : job.name;
-  if (!isValidEntryName(finalName)) {
-    await response.body?.cancel().catch(() => undefined);
-    return failure(response.status, 'unexpected content type', true);
-  }
+  if (!isValidEntryName(finalName)) return refuse(response.body, failure(response.status, 'unexpected content type', true));
   const lengthHeader = response.headers.get('content-length');
   const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-  if (total !== null && total > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    return failure(response.status, TRANSFER_TOO_LARGE, true);
-  }
+  if (total !== null && total > maxBytes) return refuse(response.body, failure(response.status, TRANSFER_TOO_LARGE, true));
   const body = response.body;
-  if (!body) return failure(response.status, 'empty answer');
+  if (!body) return refuse(null, failure(response.status, 'empty answer'));
 
-  const dir = await openDir(root, job.dirs, true).catch(() => null);
-  if (!dir) {
-    await body.cancel().catch(() => undefined);
-    return failure(0, 'cannot create directory');
-  }
-
-  const partialName = job.name + PARTIAL_SUFFIX;
-  let writer: ChunkWriter | null = null;
+  const opened = await opening;
+  if (!opened) return refuse(body, failure(0, 'cannot create directory'));
+  if (!('writer' in opened)) return refuse(body, failure(0, describe(opened.error)));
+  const { dir, partial, writer } = opened;
   let closed = false;
   try {
-    const partial = await dir.getFileHandle(partialName, { create: true });
-    writer = await openWriter(partial, preferSync);
+    if (total !== null) writer.reserve(total);
     const reader = body.getReader();
     let loaded = 0;
     let reported = 0;
@@ -176,9 +207,10 @@ async function transfer(
       if (loaded + value.byteLength > maxBytes) throw new TooLarge();
       await writer.write(value, loaded);
       loaded += value.byteLength;
-      if (loaded - reported >= PROGRESS_STEP || Date.now() - reportedAt >= PROGRESS_PERIOD_MS) {
+      const now = Date.now();
+      if (now - reportedAt >= PROGRESS_PERIOD_MS) {
         reported = loaded;
-        reportedAt = Date.now();
+        reportedAt = now;
         onProgress({ loaded, total });
       }
     }
@@ -189,7 +221,7 @@ async function transfer(
     await commitFile(dir, partial, finalName);
     return job.nameByType ? { ok: true, bytes: loaded, name: finalName } : { ok: true, bytes: loaded };
   } catch (error) {
-    if (writer && !closed) await Promise.resolve(writer.abort()).catch(() => undefined);
+    if (!closed) await Promise.resolve(writer.abort()).catch(() => undefined);
     await body.cancel().catch(() => undefined);
     await removeEntry(dir, partialName);
     if (error instanceof TooLarge) return failure(0, TRANSFER_TOO_LARGE, true);

@@ -13,6 +13,8 @@ export type TransferReply =
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const running = new Set<AbortController>();
+// Asked once: the worker lives for many transfers.
+let root: Promise<FileSystemDirectoryHandle> | null = null;
 
 scope.onmessage = async (event: MessageEvent<TransferRequest | TransferAbort>) => {
   if ('type' in event.data) {
@@ -25,8 +27,11 @@ scope.onmessage = async (event: MessageEvent<TransferRequest | TransferAbort>) =
   running.add(controller);
   let result: import('../ports').TransferResult;
   try {
-    const root = await navigator.storage.getDirectory();
-    result = await runTransfer(root, job, ({ loaded, total }) => post({ id, type: 'progress', loaded, total }), true, controller.signal);
+    root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+      root = null;
+      throw error;
+    });
+    result = await runTransfer(await root, job, ({ loaded, total }) => post({ id, type: 'progress', loaded, total }), true, controller.signal);
   } catch (error) {
     result = { ok: false, status: 0, reason: error instanceof Error ? error.name : 'transfer failed' };
   } finally {
