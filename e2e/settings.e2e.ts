@@ -390,7 +390,8 @@ test.describe('settings screen', () => {
   test('every control is a target of at least 48 by 48 px', async ({ page }) => {
     await openSettings(page);
     const controls = frontScreen(page).locator('ion-item, ion-toggle, ion-select, ion-button, ion-menu-button, ion-back-button');
-    await expect(controls.first()).toBeVisible();
+    // The header's own buttons load once the first screen is up; the hidden back button is no target here.
+    await expect(frontScreen(page).locator('ion-menu-button')).toBeVisible();
     const small: string[] = [];
     for (const control of await controls.all()) {
       // Rows that only show a value are no control; a toggle or select fills its row.
