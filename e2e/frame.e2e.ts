@@ -125,6 +125,26 @@ test.describe('network prompts', () => {
 });
 
 test.describe('frame', () => {
+  test('an entry tapped while the menu still slides in opens its screen, and the menu shuts', async ({ page }) => {
+    await page.goto('./');
+    await settled(page, '/app/home');
+    const menu = page.locator('ion-menu');
+    await expect(menu).toHaveCount(1);
+    const tappedWhileMoving = await page.evaluate(async () => {
+      const el = document.querySelector('ion-menu') as HTMLIonMenuElement;
+      await customElements.whenDefined('ion-menu');
+      void el.open();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // Shown but not yet open: the slide is under way.
+      const moving = el.classList.contains('show-menu') && !(await el.isOpen());
+      [...el.querySelectorAll<HTMLElement>('ion-item')].find((item) => item.textContent?.trim() === 'Artist')?.click();
+      return moving;
+    });
+    expect(tappedWhileMoving).toBe(true);
+    await settled(page, '/app/browse');
+    await expect(menu).not.toHaveClass(/show-menu/);
+  });
+
   test('the side menu greets the guest, opens its screens as roots and shows the Playlists badge only when not 0', async ({ page, app }) => {
     await page.goto(app.url);
     await settled(page, '/app/home');

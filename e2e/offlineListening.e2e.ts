@@ -129,6 +129,8 @@ test('downloaded music plays with the network gone and the app reopened, nothing
     await expect(songRows).toHaveCount(first.songs.length);
     await songRows.first().click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Play', exact: true }).click();
+    // A back pressed while the sheet is still leaving goes to the sheet, not to the screen.
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect.poll(() => player(page), { timeout: 15_000 }).toMatchObject({ isPlaying: true });
     expect((await sources(page)).at(-1)).toMatch(/\/_local\/musicCache\//);
 

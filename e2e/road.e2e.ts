@@ -84,9 +84,10 @@ test('the typical road: home tile, album, Play All, the song downloaded and then
   await expect(page).toHaveURL(/#\/app\/home\/[^/]+$/);
   await expect(songRows(page).first()).toContainText('Smoke & Mirrors');
 
+  // Taken before the tap: the app's clock for the downloads starts after it, whatever the load.
+  const tapped = Date.now();
   await playAllFromFirstRow(page);
   await expect.poll(() => player(page), { timeout: 15_000 }).toMatchObject({ isPlaying: true });
-  const started = Date.now();
   const { id } = await player(page);
   if (!id) throw new Error('no current song');
   // The app plays the server's own id, whatever its form.
@@ -98,7 +99,7 @@ test('the typical road: home tile, album, Play All, the song downloaded and then
   await expect.poll(() => streams(app.proxy.requests).downloaded.length, { timeout: 20_000 }).toBeGreaterThan(0);
   expect(streams(app.proxy.requests).downloaded).not.toContain(id);
   await expect.poll(() => isCached(page, id), { timeout: 25_000 }).toBe(true);
-  expect(Date.now() - started).toBeGreaterThanOrEqual(13_000);
+  expect(Date.now() - tapped).toBeGreaterThanOrEqual(15_000);
 
   // The next tick of the 30 s save writes the store.
   await expect

@@ -389,9 +389,10 @@ test.describe('settings screen', () => {
 
   test('every control is a target of at least 48 by 48 px', async ({ page }) => {
     await openSettings(page);
+    // The header's buttons as they stay: the stand-ins that hold their places at the start are replaced a moment later.
+    await expect(frontScreen(page).locator('.menu-button-stand-in, .now-playing-stand-in')).toHaveCount(0);
+    await expect(frontScreen(page).locator('ion-button.now-playing-button')).toBeVisible();
     const controls = frontScreen(page).locator('ion-item, ion-toggle, ion-select, ion-button, ion-menu-button, ion-back-button');
-    // The header's own buttons load once the first screen is up; the hidden back button is no target here.
-    await expect(frontScreen(page).locator('ion-menu-button')).toBeVisible();
     const small: string[] = [];
     for (const control of await controls.all()) {
       // Rows that only show a value are no control; a toggle or select fills its row.

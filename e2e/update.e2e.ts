@@ -99,6 +99,8 @@ test('a new deployment takes over the open app without losing the queue, the mus
     await openFirstHomeAlbum(page);
     await frontScreen(page).locator('ion-item.album-song').first().click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Play All' }).click();
+    // The back below must reach the screen, not a sheet still leaving.
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect.poll(async () => (await playerState(page)).playing).toBe(true);
     const before = await playerState(page);
     expect(before.queue.length).toBeGreaterThan(1);

@@ -77,11 +77,11 @@ afterEach(async () => {
   await rm(files.root, { recursive: true, force: true });
 });
 
-/** Runs the download queue's timer `ticks` times, letting the transfers it starts settle in between. */
+/** Runs the download queue's timer `ticks` times, each time until the transfers it started have ended. */
 async function tick(ticks: number): Promise<void> {
   for (let i = 0; i < ticks; i += 1) {
     vi.advanceTimersByTime(2000);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await until(() => cache.downloadsActive.length === 0);
   }
 }
 

@@ -194,8 +194,13 @@ describe('history playlists', () => {
     const [history] = await listed(name);
     subsonic.recentPlayedPlaylistID = history.id;
     proxy.clearRequests();
-    // Hold the addition back so that the fetched count is the 35 of before.
-    proxy.addRule({ method: (request) => request.params.some(([key]) => key === 'songIdToAdd'), action: { kind: 'delay', ms: 300 } });
+    // The addition reaches the server only once the fetched playlist has left it, so the fetched count is the 35 of before.
+    let fetched: () => void = () => undefined;
+    let added: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (fetched = resolve));
+    const addition = new Promise<void>((resolve) => (added = resolve));
+    proxy.addRule({ method: (request) => request.params.some(([key]) => key === 'songIdToAdd'), action: { kind: 'hold', until: answered, answered: added } });
+    proxy.addRule({ method: 'getPlaylist.view', times: 1, action: { kind: 'rewrite', fn: (json: unknown) => (fetched(), json) } });
 
     await subsonic.addPlayedRecent(song);
     const updates = paramsOf('updatePlaylist.view');
@@ -206,7 +211,9 @@ describe('history playlists', () => {
     ]);
     expect(updates).toContainEqual([['playlistId', history.id], ...[0, 1, 2, 3, 4].map((i): [string, string] => ['songIndexToRemove', String(i)])]);
     expect(proxy.requests[0]?.method).toBe('getPlaylist.view');
-    await vi.waitFor(async () => expect(await entryIds(history.id)).toEqual([...old.slice(5).map((entry) => entry.id), song.id]));
+    // Both updates are answered: the server holds the history as it stays.
+    await addition;
+    expect(await entryIds(history.id)).toEqual([...old.slice(5).map((entry) => entry.id), song.id]);
   });
 
   it('initQuaverlyPlaylists creates the two once, and a later run only takes their IDs', async () => {

@@ -32,6 +32,9 @@ export type RuleAction =
   | { kind: 'hugeBody'; bytes: number; contentType: string; withLength: boolean }
   | { kind: 'failedEnvelope' }
   | { kind: 'delay'; ms: number }
+  // Holds the request back until `until` settles, then passes it on: an order of arrival at the server that no load can change;
+  // `answered` hears when its answer has been sent on (in-process only).
+  | { kind: 'hold'; until: Promise<unknown>; answered?: () => void }
   // A rewrite works on whatever JSON the server sent.
   | { kind: 'rewrite'; fn: (json: any) => any }
   // A whole HTTP answer whose body is only the first half of what the server sent (JSON cut short).
@@ -49,7 +52,7 @@ export interface FaultRule {
 export type WireRule = {
   method: string;
   times?: number;
-  action: Exclude<RuleAction, { kind: 'rewrite' }> | { kind: 'rewrite'; mergePatch: unknown };
+  action: Exclude<RuleAction, { kind: 'rewrite' } | { kind: 'hold' }> | { kind: 'rewrite'; mergePatch: unknown };
 };
 
 export interface FaultProxy {
@@ -218,6 +221,11 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
       case 'delay':
         await new Promise((r) => setTimeout(r, action.ms));
         if (res.destroyed || req.socket.destroyed) return;
+        return plainPipe(req, res);
+      case 'hold':
+        await action.until.catch(() => undefined);
+        if (res.destroyed || req.socket.destroyed) return;
+        if (action.answered) res.once('finish', action.answered);
         return plainPipe(req, res);
       case 'resetAfter':
       case 'resetHalfway':
