@@ -110,7 +110,7 @@ async function round(page: Page, origin: string, query: string): Promise<Round> 
   await page.waitForTimeout(SETTLE_MS);
   const home = (await settledHeap(page)).used;
   await page.evaluate(() => (window.location.hash = '#/app/browse'));
-  await page.waitForSelector('.ion-page.browse:not(.ion-page-hidden) ion-item-sliding.browse-row', { timeout: 60_000 });
+  await page.waitForSelector('.ion-page.browse:not(.ion-page-hidden) .browse-row', { timeout: 60_000 });
   await page.waitForTimeout(SETTLE_MS);
   const browse = (await settledHeap(page)).used;
   if ((await Subsonic(page, 'subsonic.folderList.length')) !== BIG_ENTRIES) throw new Error('the index was not kept whole');
