@@ -18,6 +18,7 @@ import { chromium, type LaunchOptions, type Page } from 'playwright-core';
 import { startServe } from '../serve.mjs';
 import { startLargeLibraryServer } from '../../test/support/largeLibraryServer';
 import { authQuery } from '../../test/support/supysonic';
+import { showRatio } from './spread';
 
 export const SCALE_ARTISTS = 20_000;
 /** Texts typed into the filter, each after the last: few matches, many, none, all again. */
@@ -261,7 +262,12 @@ function report(rounds: Round[]): void {
     'raw fetch of the index (fetch and JSON parse)',
     rounds.map((r) => r.fetchMs),
   );
-  console.log(`  filter / plain filter:    ${(median(appFilter) / median(plain)).toFixed(2)}`);
-  console.log(`  scroll / plain filter:    ${(median(scroll) / median(plain)).toFixed(2)}`);
-  console.log(`  tap to row / raw fetch:   ${(median(rounds.map((r) => r.tapMs)) / median(rounds.map((r) => r.fetchMs))).toFixed(2)}`);
+  console.log(`  filter / plain filter:    ${showRatio(appFilter, plain)}   (aim: 3 or less)`);
+  console.log(`  scroll / plain filter:    ${showRatio(scroll, plain)}   (scroll jump aim: 16 ms)`);
+  console.log(
+    `  tap to row / raw fetch:   ${showRatio(
+      rounds.map((r) => r.tapMs),
+      rounds.map((r) => r.fetchMs),
+    )}   (aim: 3 or less)`,
+  );
 }
