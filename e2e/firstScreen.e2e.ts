@@ -92,7 +92,9 @@ test.describe('the first screen', () => {
     // Three cover answers that never end: the first screen stays short of its paint, and the
     // browser keeps connections free for the rest.
     app.proxy.addRule({ method: 'getCoverArt.view', times: 3, action: { kind: 'stallAfter', bytes: 0 } });
-    await page.goto(app.url);
+    // Images asked for while the page loads hold its load event: the first module asks for the
+    // first covers that early, so the stalled ones would hold it for good.
+    await page.goto(app.url, { waitUntil: 'domcontentloaded' });
     await settled(page, '/app/home');
     await expect(frontScreen(page).locator('button.cover-tile').first()).toBeVisible();
     expect(await keptBackFetches(page)).toEqual([]);
