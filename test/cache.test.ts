@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '@/common/events';
 import { useCache } from '@/store/Cache';
 import { flushPromises } from './support/fakes';
-import { checkStoreInvariants, keysOf, restartApp, song, startApp, startedCache, storedRecords, type App } from './cacheSupport';
+import { checkStoreInvariants, firstScreenUp, keysOf, restartApp, song, startApp, startedCache, storedRecords, type App } from './cacheSupport';
 
 let app: App;
 
@@ -459,6 +459,7 @@ describe('start-up removes files that no list names', () => {
 
   it('leaves alone the file of a transfer that runs while the store starts, which is then listed', async () => {
     const cache = useCache();
+    await firstScreenUp();
     const running = song({ id: 'running' });
     const result = cache.cacheSong(running);
     await flushPromises();

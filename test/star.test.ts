@@ -16,6 +16,7 @@ import { createAppCtrl, type AppCtrl } from '@/shell/AppCtrl';
 import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import type { HttpResult } from '@/platform/ports';
+import { firstScreenUp } from './cacheSupport';
 import { flushPromises, httpError, noAnswer, queryParamsOf, restMethodOf, subsonicFailed, subsonicOk, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -184,6 +185,7 @@ describe('the song menus', () => {
     const player = playing([song('1')], 0);
     const list = [song('1')];
     frame = createAppCtrl();
+    await firstScreenUp();
     frame.playOptionMenu(list, list[0]!, 0);
     await fake.ui.actionSheets[0]!.press('Star');
     expect(starRequests()).toEqual(['star 1']);

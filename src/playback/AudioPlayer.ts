@@ -14,7 +14,7 @@ import type { Song } from '@/server/types';
 import { emit } from '@/common/events';
 import { createLog } from '@/common/log';
 import { useCache } from '@/store/Cache';
-import { plainCopy } from '@/store/songDownloads';
+import { plainCopy } from '@/store/songFiles';
 import { createTimers, fillShownValues, sendNowPlaying, useMediaSlot, type SlotPlayer } from './mediaSlot';
 import { forgetKeptQueue } from './keptQueueKeys';
 import { addEntry, entryAt, FIRST_POSITION, nextPosition, nextRepeatMode, previousPosition, removeEntry, shuffled, type RepeatMode } from './queue';
