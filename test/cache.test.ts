@@ -1,6 +1,7 @@
 // The offline store's fields, loading, saving and wipe, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '@/common/events';
+import { resetFirstScreen } from '@/shell/firstScreen';
 import { useCache } from '@/store/Cache';
 import { flushPromises } from './support/fakes';
 import { checkStoreInvariants, firstScreenUp, keysOf, restartApp, song, startApp, startedCache, storedRecords, type App } from './cacheSupport';
@@ -379,6 +380,27 @@ describe('what marks the store as changed', () => {
     await act(cache);
     await flushPromises();
     expect(cache.dataChanged).toBe(true);
+  });
+});
+
+describe('downloads asked for before the first screen is up', () => {
+  it('load their code then and run, in the order asked', async () => {
+    resetFirstScreen();
+    const cache = useCache();
+    cache.init(false);
+    await flushPromises(40);
+    const [a, b] = [song({ id: 'a' }), song({ id: 'b' })];
+    cache.queueSongDownload(a);
+    cache.queueSongDownload(b);
+    cache.removeDownload(a);
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(cache.downloadRetryList.map((s) => s.id)).toEqual(['b']);
+    const stored = cache.cacheSong(song({ id: 'c' }));
+    await flushPromises();
+    app.fileTransfer.pending()[0]!.succeed(5);
+    await expect(stored).resolves.toBe(true);
+    expect(cache.cachedSongs.map((s) => s.id)).toEqual(['c']);
   });
 });
 

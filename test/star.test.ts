@@ -13,6 +13,7 @@ import { useSearchCtrl } from '@/screens/SearchCtrl';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { createAppCtrl, type AppCtrl } from '@/shell/AppCtrl';
+import { resetFirstScreen } from '@/shell/firstScreen';
 import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import type { HttpResult } from '@/platform/ports';
@@ -179,6 +180,18 @@ describe('the song menus', () => {
     frame.playOptionMenu(album, album[1]!, 1);
     expect(sheetTexts(0)).toEqual(['Play', 'Play All', 'Download', 'Star', 'Close']);
     expect(sheetTexts(1)).toEqual(['Play', 'Play All', 'Download', 'Unstar', 'Close']);
+  });
+
+  it('a Star pressed before the stars have loaded (the first screen not yet up) stars the song once they have', async () => {
+    resetFirstScreen();
+    const list = [song('1')];
+    frame = createAppCtrl();
+    frame.playOptionMenu(list, list[0]!, 0);
+    await fake.ui.actionSheets[0]!.press('Star');
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(starRequests()).toEqual(['star 1']);
+    expect(Boolean(list[0]!.starred)).toBe(true);
   });
 
   it("the album menu's Star reaches the queue's copy of the song, and its refusal puts it back", async () => {
