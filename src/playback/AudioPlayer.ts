@@ -13,6 +13,7 @@ import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { emit } from '@/common/events';
 import { createLog } from '@/common/log';
+import { afterFirstScreen } from '@/shell/firstScreen';
 import { useCache } from '@/store/Cache';
 import { plainCopy } from '@/store/songFiles';
 import { createTimers, fillShownValues, sendNowPlaying, useMediaSlot, type SlotPlayer } from './mediaSlot';
@@ -490,10 +491,11 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   // Nothing is written once Reset has forgotten the queue, nor before the kept one was read.
   let keeping = false;
   let forgotten = false;
-  // The kept queue's code is not needed for the first screen: it loads when the kept queue is read.
+  // The kept queue's code is not needed for the first screen: it loads when the kept queue is
+  // read, at an idle moment once that screen is up, so that it stays out of the first tiles' way.
   let kept: typeof import('./keptQueue') | null = null;
   let keptLoading = false;
-  const loadKept = () => import('./keptQueue').then((module) => (kept = module));
+  const loadKept = afterFirstScreen(() => import('./keptQueue').then((module) => (kept = module)));
   // The restore's own assignment of the queue need not be written back.
   let restoredQueue: Song[] | null = null;
 
