@@ -16,6 +16,7 @@ import {
 import { emit } from '@/common/events';
 import { installNavigation, type Navigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
+import { firstScreenUp } from './cacheSupport';
 import { flushPromises, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -260,6 +261,8 @@ describe('AppCtrl: network prompts', () => {
     user.setUseMobileData(false);
     user.setOfflineMode(true);
     start();
+    useCache();
+    await firstScreenUp();
     fake.network.goOnline(type);
     expect(fake.ui.confirms.map((c) => c.options.title)).toEqual(['Connection Restored']);
     fake.ui.confirms[0]!.answer(true);

@@ -1,9 +1,10 @@
 // The offline store's fields, loading, saving and wipe, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '@/common/events';
+import { resetFirstScreen } from '@/shell/firstScreen';
 import { useCache } from '@/store/Cache';
 import { flushPromises } from './support/fakes';
-import { checkStoreInvariants, keysOf, restartApp, song, startApp, startedCache, storedRecords, type App } from './cacheSupport';
+import { checkStoreInvariants, firstScreenUp, keysOf, restartApp, song, startApp, startedCache, storedRecords, type App } from './cacheSupport';
 
 let app: App;
 
@@ -382,6 +383,27 @@ describe('what marks the store as changed', () => {
   });
 });
 
+describe('downloads asked for before the first screen is up', () => {
+  it('load their code then and run, in the order asked', async () => {
+    resetFirstScreen();
+    const cache = useCache();
+    cache.init(false);
+    await flushPromises(40);
+    const [a, b] = [song({ id: 'a' }), song({ id: 'b' })];
+    cache.queueSongDownload(a);
+    cache.queueSongDownload(b);
+    cache.removeDownload(a);
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(cache.downloadRetryList.map((s) => s.id)).toEqual(['b']);
+    const stored = cache.cacheSong(song({ id: 'c' }));
+    await flushPromises();
+    app.fileTransfer.pending()[0]!.succeed(5);
+    await expect(stored).resolves.toBe(true);
+    expect(cache.cachedSongs.map((s) => s.id)).toEqual(['c']);
+  });
+});
+
 describe('timers and wipe', () => {
   it('starts its three timers when created and stops them when its scope ends', () => {
     expect(vi.getTimerCount()).toBe(0);
@@ -459,6 +481,7 @@ describe('start-up removes files that no list names', () => {
 
   it('leaves alone the file of a transfer that runs while the store starts, which is then listed', async () => {
     const cache = useCache();
+    await firstScreenUp();
     const running = song({ id: 'running' });
     const result = cache.cacheSong(running);
     await flushPromises();

@@ -7,6 +7,7 @@ import { useCache } from '@/store/Cache';
 import { CACHE_PLAYLISTS_SCREEN_VIEW, useCachePlaylistsCtrl } from '@/screens/CachePlaylistsCtrl';
 import { installNavigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
+import { firstScreenUp } from './cacheSupport';
 import type { FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -48,8 +49,9 @@ describe('CachePlaylistsCtrl', () => {
     expect(ctrl.playlists.value.map((p) => p.id)).toEqual(['p2', 'p1', 'p2', 'p3']);
   });
 
-  it('"delete" closes the revealed buttons first and removes every copy of the playlist; its songs stay downloaded', () => {
+  it('"delete" closes the revealed buttons first and removes every copy of the playlist; its songs stay downloaded', async () => {
     const cache = useCache();
+    await firstScreenUp();
     cache.cachedSongs = [song('1')];
     cache.cachedPlaylists = [playlist('p2', [song('1')]), playlist('p1', []), playlist('p2', [song('1')])];
     const ctrl = open();

@@ -6,6 +6,7 @@ import { useUser } from '@/account/User';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
+import { firstScreenShown } from '@/shell/firstScreen';
 import { songFileName } from '@/store/songDownloads';
 import { createFakeStorage, flushPromises, type FakeFileSystem, type FakeMediaObject, type FakeStorage } from './support/fakes';
 import { startFakeApp } from './support/app';
@@ -71,9 +72,21 @@ export function restartApp(app: App): App {
   return startApp({ storage: app.storage, fileSystem: app.fileSystem });
 }
 
+/**
+ * As in the app, the first screen is up before a listener's first tap, and the
+ * code that loads from then on (the store's downloads, the song menu's stars)
+ * is there. Call after the stores and controllers are made.
+ */
+export async function firstScreenUp(): Promise<void> {
+  firstScreenShown();
+  await flushPromises();
+  await vi.dynamicImportSettled();
+}
+
 /** A store that has run init(false) with its directory steps done. */
 export async function startedCache(): Promise<CacheStore> {
   const cache = useCache();
+  await firstScreenUp();
   cache.init(false);
   // The start-up sweep judges each file in turn: a few rounds per file.
   await flushPromises(40);

@@ -10,6 +10,8 @@ import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { flushPromises, noAnswer, queryParamsOf, restMethodOf, subsonicOk, type FakeMediaObject, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
+import { firstScreenUp } from './cacheSupport';
+import { useCache } from '@/store/Cache';
 
 const PASSWORD = 'Grüße €1';
 const HEX = '4772c3bc c39f6520e282ac31'.replace(/ /g, '');
@@ -286,6 +288,8 @@ describe('playing the head song', () => {
   });
 
   it('takes the output from the main player before it sounds', async () => {
+    useCache();
+    await firstScreenUp();
     const main = useAudioPlayer();
     user.discoveryActive = false;
     user.discoveryInPlayer = false;

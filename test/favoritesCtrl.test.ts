@@ -10,6 +10,7 @@ import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
 import { BUDGET_ALERT_MESSAGE, BUDGET_ALERT_TITLE } from '@/screens/AlbumCtrl';
 import { FAVORITES_SCREEN_VIEW, useFavoritesCtrl } from '@/screens/FavoritesCtrl';
+import { firstScreenUp } from './cacheSupport';
 import { flushPromises, httpError, queryParamsOf, subsonicOk, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -101,9 +102,10 @@ describe('FavoritesCtrl: rows', () => {
   it.each([
     [9999999, []],
     [10000000, ['2']],
-  ])('"cache" with %i bytes free queues %j', (free, expected) => {
+  ])('"cache" with %i bytes free queues %j', async (free, expected) => {
     const ctrl = create([song('1'), song('2')]);
     const cache = useCache();
+    await firstScreenUp();
     cache.cacheSizeLimit = 500000000;
     cache.cacheCurrentSize = 500000000 - free;
     ctrl.cacheSong(ctrl.favorites.value[1]);

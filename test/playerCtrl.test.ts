@@ -10,6 +10,7 @@ import { RECENT_DISCOVERY_NAME, RECENT_PLAYED_NAME, useSubsonic } from '@/server
 import type { Playlist, Song } from '@/server/types';
 import { emit, on } from '@/common/events';
 import { useCache } from '@/store/Cache';
+import { firstScreenUp } from './cacheSupport';
 import { flushPromises, httpError, queryParamsOf, restMethodOf, subsonicOk, type FakeMediaObject, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -112,6 +113,8 @@ describe('PlayerCtrl: reordering the queue', () => {
 
 describe('PlayerCtrl: position and slider', () => {
   async function started(): Promise<FakeMediaObject> {
+    useCache();
+    await firstScreenUp();
     useUser().discoveryInPlayer = false;
     player.setPlayQueue([song('a', { duration: 300 })], 0);
     await vi.advanceTimersByTimeAsync(400);

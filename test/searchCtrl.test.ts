@@ -9,6 +9,7 @@ import { installNavigation } from '@/shell/navigation';
 import type { StateName } from '@/shell/states';
 import { useCache } from '@/store/Cache';
 import { SEARCH_PAUSE_MS, SEARCH_SCREEN_VIEW, useSearchCtrl } from '@/screens/SearchCtrl';
+import { firstScreenUp } from './cacheSupport';
 import { flushPromises, queryParamsOf, subsonicFailed, subsonicOk, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -240,9 +241,11 @@ describe('SearchCtrl: song rows', () => {
     expect(player.currentSong?.id).toBe('q1');
   });
 
-  it('"cache" puts the song on the download queue and every option closes the revealed buttons', () => {
+  it('"cache" puts the song on the download queue and every option closes the revealed buttons', async () => {
     const closed = vi.fn();
     const ctrl = useSearchCtrl({ closeOptionButtons: closed });
+    useCache();
+    await firstScreenUp();
     ctrl.cacheSong(song('keep'));
     expect(useCache().downloadRetryList.map((s) => s.id)).toContain('keep');
     ctrl.addToPlayQueue(song('a'));

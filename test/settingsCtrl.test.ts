@@ -16,7 +16,7 @@ import { useSubsonic } from '@/server/Subsonic';
 import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import { cacheSizeOptions, SETTINGS_SCREEN_VIEW, useSettingsCtrl } from '@/screens/SettingsCtrl';
-import { song } from './cacheSupport';
+import { firstScreenUp, song } from './cacheSupport';
 import { flushPromises, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -296,6 +296,7 @@ describe("SettingsCtrl: the browser's storage", () => {
   ])('the first download asks to keep the downloads once; answered $answer, the next run asks again: $askedAgain', async ({ answer, askedAgain }) => {
     fake.deviceStorage.persistAnswer = answer;
     let cache = useCache();
+    await firstScreenUp();
     cache.init(false);
     await flushPromises(20);
     cache.setCacheSizeLimit(1_000_000_000);
@@ -312,6 +313,7 @@ describe("SettingsCtrl: the browser's storage", () => {
     cache.$dispose();
     setActivePinia(createPinia());
     cache = useCache();
+    await firstScreenUp();
     cache.init(false);
     await flushPromises(20);
     cache.queueSongDownload(song());

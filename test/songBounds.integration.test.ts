@@ -17,6 +17,7 @@ import { forgetSecrets } from '@/common/log';
 import { useCache } from '@/store/Cache';
 import { checkStoreInvariants, type CacheStore, until } from './cacheSupport';
 import { createFakePlatform } from './support/fakes';
+import { firstScreenUp } from './cacheSupport';
 import { createNodeFiles, type NodeFiles } from './support/nodeFiles';
 import { startStubMusicServer, type StubMusicServer } from './support/stubMusicServer';
 import { encodeHex } from './support/supysonic';
@@ -55,6 +56,7 @@ async function startStore(server: string): Promise<void> {
   installPlatform(createFakePlatform({ http: createWebHttp(), fileSystem: files.fileSystem, fileTransfer: counted }).platform);
   cache = useCache();
   cache.debug = true;
+  await firstScreenUp();
   cache.init(false);
   await until(() => cache.basePath !== '');
 }

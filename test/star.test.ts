@@ -13,9 +13,11 @@ import { useSearchCtrl } from '@/screens/SearchCtrl';
 import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { createAppCtrl, type AppCtrl } from '@/shell/AppCtrl';
+import { resetFirstScreen } from '@/shell/firstScreen';
 import { installNavigation } from '@/shell/navigation';
 import { useCache } from '@/store/Cache';
 import type { HttpResult } from '@/platform/ports';
+import { firstScreenUp } from './cacheSupport';
 import { flushPromises, httpError, noAnswer, queryParamsOf, restMethodOf, subsonicFailed, subsonicOk, type FakePlatform } from './support/fakes';
 import { startFakeApp } from './support/app';
 
@@ -180,10 +182,23 @@ describe('the song menus', () => {
     expect(sheetTexts(1)).toEqual(['Play', 'Play All', 'Download', 'Unstar', 'Close']);
   });
 
+  it('a Star pressed before the stars have loaded (the first screen not yet up) stars the song once they have', async () => {
+    resetFirstScreen();
+    const list = [song('1')];
+    frame = createAppCtrl();
+    frame.playOptionMenu(list, list[0]!, 0);
+    await fake.ui.actionSheets[0]!.press('Star');
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(starRequests()).toEqual(['star 1']);
+    expect(Boolean(list[0]!.starred)).toBe(true);
+  });
+
   it("the album menu's Star reaches the queue's copy of the song, and its refusal puts it back", async () => {
     const player = playing([song('1')], 0);
     const list = [song('1')];
     frame = createAppCtrl();
+    await firstScreenUp();
     frame.playOptionMenu(list, list[0]!, 0);
     await fake.ui.actionSheets[0]!.press('Star');
     expect(starRequests()).toEqual(['star 1']);

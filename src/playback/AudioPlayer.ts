@@ -13,10 +13,11 @@ import { useSubsonic } from '@/server/Subsonic';
 import type { Song } from '@/server/types';
 import { emit } from '@/common/events';
 import { createLog } from '@/common/log';
+import { afterFirstScreen } from '@/shell/firstScreen';
 import { useCache } from '@/store/Cache';
-import { plainCopy } from '@/store/songDownloads';
+import { plainCopy } from '@/store/songFiles';
 import { createTimers, fillShownValues, sendNowPlaying, useMediaSlot, type SlotPlayer } from './mediaSlot';
-import { forgetKeptQueue, readKeptQueue, writeKeptPlace, writeKeptSongs } from './keptQueue';
+import { forgetKeptQueue } from './keptQueueKeys';
 import { addEntry, entryAt, FIRST_POSITION, nextPosition, nextRepeatMode, previousPosition, removeEntry, shuffled, type RepeatMode } from './queue';
 
 /** Delay between a queue change and the start of its song, and between a release and the next media object. */
@@ -490,6 +491,11 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   // Nothing is written once Reset has forgotten the queue, nor before the kept one was read.
   let keeping = false;
   let forgotten = false;
+  // The kept queue's code is not needed for the first screen: it loads when the kept queue is
+  // read, at an idle moment once that screen is up, so that it stays out of the first tiles' way.
+  let kept: typeof import('./keptQueue') | null = null;
+  let keptLoading = false;
+  const loadKept = afterFirstScreen(() => import('./keptQueue').then((module) => (kept = module)));
   // The restore's own assignment of the queue need not be written back.
   let restoredQueue: Song[] | null = null;
 
@@ -514,16 +520,16 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
   function writeSongs(): void {
     if (!songsPending || disposed) return;
     songsPending = false;
-    if (!keeping || forgotten) return;
-    writeKeptSongs(playQueue.value);
+    if (!keeping || forgotten || !kept) return;
+    kept.writeKeptSongs(playQueue.value);
     keepPlace();
   }
 
   function keepPlace(second = playBackPosition.value): void {
-    if (!keeping || forgotten) return;
+    if (!keeping || forgotten || !kept) return;
     const song = currentSong.value;
     const entry = entryAt(playQueue.value, queuePosition.value);
-    writeKeptPlace({
+    kept.writeKeptPlace({
       position: queuePosition.value,
       id: String((entry ?? song)?.id ?? ''),
       second: Math.max(0, Math.floor(Number(second) || 0)),
@@ -569,17 +575,26 @@ export const useAudioPlayer = defineStore('AudioPlayer', () => {
    * filled meanwhile wins, and is what gets kept.
    */
   function restoreKeptQueue(): void {
+    if (disposed || keeping || keptLoading) return;
+    keptLoading = true;
+    loadKept().then(restoreLoaded, (error: unknown) => {
+      keptLoading = false;
+      log(`kept queue not restored: ${error instanceof Error ? error.name : 'load failed'}`);
+    });
+  }
+
+  function restoreLoaded(module: typeof import('./keptQueue')): void {
     if (disposed || keeping) return;
     keeping = true;
     if (forgotten) return;
     if (playQueue.value.length > 0) {
-      writeKeptSongs(playQueue.value);
+      module.writeKeptSongs(playQueue.value);
       keepPlace();
       return;
     }
-    const kept = readKeptQueue((why) => log(`kept queue not restored: ${why}`));
-    if (!kept) return;
-    const { songs, place } = kept;
+    const found = module.readKeptQueue((why) => log(`kept queue not restored: ${why}`));
+    if (!found) return;
+    const { songs, place } = found;
     restoredQueue = songs;
     playQueue.value = songs;
     queuePosition.value = place.position;

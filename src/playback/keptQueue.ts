@@ -10,9 +10,10 @@ import type { Song } from '@/server/types';
 import { getValue, isPlainObject, setObject } from '@/store/LocalStore';
 import { usePlatform } from '@/platform';
 import { REPEAT_MODES, type RepeatMode } from './queue';
+import { KEPT_PLACE_KEY, KEPT_SONGS_KEY } from './keptQueueKeys';
 
-export const KEPT_SONGS_KEY = 'keptQueue';
-export const KEPT_PLACE_KEY = 'keptQueuePlace';
+export { forgetKeptQueue, KEPT_PLACE_KEY, KEPT_SONGS_KEY } from './keptQueueKeys';
+
 const FORM = 1;
 
 export interface KeptPlace {
@@ -42,12 +43,6 @@ export function writeKeptSongs(songs: readonly Song[]): boolean {
 
 export function writeKeptPlace(place: KeptPlace): boolean {
   return setObject(KEPT_PLACE_KEY, { form: FORM, ...place });
-}
-
-export function forgetKeptQueue(): void {
-  const storage = usePlatform().storage;
-  storage.removeItem(KEPT_SONGS_KEY);
-  storage.removeItem(KEPT_PLACE_KEY);
 }
 
 const isId = (value: unknown) => (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));

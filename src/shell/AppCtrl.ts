@@ -9,11 +9,11 @@ import { useUserService } from '@/account/UserService';
 import { usePlatform } from '@/platform';
 import type { Off, OverlayHandle } from '@/platform/ports';
 import { useAudioPlayer } from '@/playback/AudioPlayer';
-import { useStar } from '@/playback/star';
 import type { Song } from '@/server/types';
 import { useCache } from '@/store/Cache';
 import { on } from '@/common/events';
 import { createLog } from '@/common/log';
+import { afterFirstScreen } from './firstScreen';
 import { useNavigation } from './navigation';
 import type { StateName } from './states';
 
@@ -94,8 +94,20 @@ export function greetingName(profile: unknown): string {
   return typeof name === 'string' && name !== '' ? name : 'Guest';
 }
 
+type StarModule = typeof import('@/playback/star');
+
 export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
   const platform = usePlatform();
+  // The stars' code is not needed for the first screen: it loads once that is up, so that a
+  // song menu's "Star" sends its request within the press. A menu opened sooner loads it then.
+  let starModule: StarModule | null = null;
+  const loadStar = (): Promise<StarModule> => import('@/playback/star').then((module) => (starModule = module));
+  void afterFirstScreen(loadStar)().catch(() => undefined);
+  const starLabel = (song: Song): 'Star' | 'Unstar' => (starModule ? starModule.useStar().label(song) : song.starred ? 'Unstar' : 'Star');
+  const toggleStar = (song: Song): void => {
+    if (starModule) void starModule.useStar().toggle(song);
+    else void loadStar().then((module) => module.useStar().toggle(song));
+  };
   const navigation = useNavigation();
   const user = useUser();
   const log = createLog(() => user.debug, 'AppCtrl');
@@ -185,7 +197,7 @@ export function createAppCtrl(options: AppCtrlOptions = {}): AppCtrl {
           void useCache().cacheSong(song);
         },
       },
-      { text: useStar().label(song), handler: () => void useStar().toggle(song) },
+      { text: starLabel(song), handler: () => toggleStar(song) },
     ]);
   }
 

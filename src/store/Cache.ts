@@ -12,15 +12,17 @@ import { createCoverArt, IMAGE_QUEUE_PERIOD_MS } from './coverArt';
 import { createImageBudget, IMAGE_CACHE_SIZE_LIMIT } from './imageBudget';
 import { createPersistence, PERSIST_PERIOD_MS, type CacheState, type CachedAlbum, type CoverArtMap, type ImageId } from './persistence';
 import { createDownloadStates } from './downloadStates';
-import { createSongDownloads } from './songDownloads';
+import type { SongDownloads } from './songDownloads';
+import { afterFirstScreen } from '@/shell/firstScreen';
 import { TransferRegistry } from './transfers';
 
 export type { CachedAlbum, CoverArtEntry, CoverArtMap, ImageId, ImageKind } from './persistence';
-export { DOWNLOAD_MARGIN, MSG_ALREADY_CACHED } from './songDownloads';
 export { PROGRESS_PERIOD_MS, type ActiveDownload, type FailedDownload } from './downloadStates';
 export { IMAGE_CACHE_SIZE_LIMIT, IMAGE_MAX_BYTES } from './imageBudget';
 
 export const DEFAULT_CACHE_SIZE_LIMIT = 500000000;
+
+const errorName = (error: unknown): string => (error instanceof Error ? error.name : 'unknown');
 
 export const useCache = defineStore('Cache', () => {
   const state: CacheState = {
@@ -56,8 +58,34 @@ export const useCache = defineStore('Cache', () => {
   const imageBudget = createImageBudget(state.imageCacheSize, state.imageCacheSizeLimit);
   const persistence = createPersistence(state, transfers, log, imageBudget);
   const downloads = createDownloadStates(state.cachedSongs);
-  const songs = createSongDownloads(state, transfers, log, downloads);
+  // The downloads' code is not needed for the first screen: it loads once that is up. A call
+  // that comes sooner loads it at once and runs when it is there, in the order of the calls.
+  let songs: SongDownloads | null = null;
+  let songsLoad: Promise<SongDownloads> | null = null;
+  const loadSongs = (): Promise<SongDownloads> =>
+    (songsLoad ??= import('./songDownloads').then(
+      (module) => (songs ??= module.createSongDownloads(state, transfers, log, downloads)),
+      (error: unknown) => {
+        songsLoad = null;
+        throw error;
+      },
+    ));
+  void afterFirstScreen(loadSongs)().catch(() => undefined);
+  function withSongs<T>(use: (part: SongDownloads) => T): T | Promise<T> {
+    return songs ? use(songs) : loadSongs().then(use);
+  }
+  /** A method that answers with a promise: the same promise once the code is there. */
+  function later<A extends unknown[], R>(pick: (part: SongDownloads) => (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+    return (...args) => (songs ? pick(songs)(...args) : loadSongs().then((part) => pick(part)(...args)));
+  }
+  /** A method that answers nothing: run now, or once the code is there. */
+  function soon<A extends unknown[]>(pick: (part: SongDownloads) => (...args: A) => void): (...args: A) => void {
+    return (...args) =>
+      void Promise.resolve(withSongs((part) => pick(part)(...args))).catch((error: unknown) => log(`downloads not loaded: ${errorName(error)}`));
+  }
   const images = createCoverArt(state, transfers, log, persistence.init, imageBudget, persistence.coverChanged);
+
+  const clearSongCache = soon((part) => part.clearSongCache);
 
   function setCacheSizeLimit(value: number): void {
     if (!(typeof value === 'number' && value > 0)) return;
@@ -67,7 +95,7 @@ export const useCache = defineStore('Cache', () => {
 
   function destroy(): void {
     void images.clearImageCache();
-    songs.clearSongCache();
+    clearSongCache();
     state.initCompleted.value = false;
     state.cacheOptimized.value = false;
     persistence.destroyStoredState();
@@ -77,7 +105,9 @@ export const useCache = defineStore('Cache', () => {
   const timers = [
     setInterval(() => persistence.saveIfChanged('timer'), PERSIST_PERIOD_MS),
     setInterval(() => {
-      if (!persistence.startupSweepRunning()) songs.downloadQueueTick();
+      if (persistence.startupSweepRunning()) return;
+      if (songs) songs.downloadQueueTick();
+      else if (state.downloadRetryList.value.length > 0) void loadSongs().catch(() => undefined);
     }, state.downloadRetrySpeed.value),
     setInterval(() => images.imageQueueTick(), IMAGE_QUEUE_PERIOD_MS),
   ];
@@ -105,22 +135,22 @@ export const useCache = defineStore('Cache', () => {
     persistDownloadLists: persistence.persistDownloadLists,
     setCacheSizeLimit,
     destroy,
-    cacheSong: songs.cacheSong,
-    queueSongDownload: songs.queueSongDownload,
-    getCachedSong: songs.getCachedSong,
-    deleteCachedSong: songs.deleteCachedSong,
-    updateCachedSongs: songs.updateCachedSongs,
-    cacheAlbum: songs.cacheAlbum,
-    deleteCachedAlbum: songs.deleteCachedAlbum,
-    getCachedAlbum: songs.getCachedAlbum,
-    cachePlaylist: songs.cachePlaylist,
-    getCachedPlaylistByID: songs.getCachedPlaylistByID,
-    deleteCachedPlaylist: songs.deleteCachedPlaylist,
-    clearSongCache: songs.clearSongCache,
+    cacheSong: later((part) => part.cacheSong),
+    queueSongDownload: soon((part) => part.queueSongDownload),
+    getCachedSong: later((part) => part.getCachedSong),
+    deleteCachedSong: later((part) => part.deleteCachedSong),
+    updateCachedSongs: soon((part) => part.updateCachedSongs),
+    cacheAlbum: later((part) => part.cacheAlbum),
+    deleteCachedAlbum: later((part) => part.deleteCachedAlbum),
+    getCachedAlbum: later((part) => part.getCachedAlbum),
+    cachePlaylist: later((part) => part.cachePlaylist),
+    getCachedPlaylistByID: later((part) => part.getCachedPlaylistByID),
+    deleteCachedPlaylist: soon((part) => part.deleteCachedPlaylist),
+    clearSongCache,
     isSongStored: downloads.isStored,
     lastDownloadTryOf: downloads.lastTryOf,
-    retryDownload: songs.retryDownload,
-    removeDownload: songs.removeDownload,
+    retryDownload: soon((part) => part.retryDownload),
+    removeDownload: soon((part) => part.removeDownload),
     cacheImage: images.cacheImage,
     cacheSmallImage: images.cacheSmallImage,
     cacheLargeImage: images.cacheLargeImage,
