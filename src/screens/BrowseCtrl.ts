@@ -66,6 +66,8 @@ function joined(folders: readonly ArtistFolder[]): JoinedTexts {
     // The mark before each entry keeps a match from spanning two entries, as it keeps one from spanning two fields.
     known = { text: FIELD_MARK + texts.join(FIELD_MARK), starts };
     joinedTexts.set(folders, known);
+    // The joined text holds them all: the entries' own strings can go.
+    folderTexts.delete(folders);
   }
   return known;
 }
@@ -125,13 +127,16 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
   let disposed = false;
   function foldAhead(): void {
     const list = folders.value;
+    if (disposed || joinedTexts.has(list)) return;
     const done = foldedTexts(list, 0).length;
-    if (disposed || done >= list.length) return;
+    if (done >= list.length) return;
     folding = true;
     platform.lifecycle.whenIdle(() => {
       folding = false;
       if (disposed) return;
       if (list !== folders.value) return foldAhead();
+      // A filter that came first has folded and joined them all.
+      if (joinedTexts.has(list)) return;
       const texts = foldedTexts(list, Math.min(list.length, done + FOLD_SLICE));
       // The last slice joins the texts too, in an idle moment of its own.
       if (texts.length >= list.length) platform.lifecycle.whenIdle(() => !disposed && joined(list), FOLD_IDLE_WAIT_MS);
