@@ -70,6 +70,9 @@ describe('BrowseCtrl: the filter', () => {
     ['non-ASCII letters ignoring case', 'üNDER', ['Salt & Ünder Band']],
     ['a name typed without its accents', 'under', ['Salt & Ünder Band']],
     ['text that spans two fields (id then name)', '12mara', []],
+    ['text that spans two entries (a name then the next id)', 'lind7', []],
+    ['a letter found many times in one entry, listed once', 'e', ['Salt & Ünder Band', 'The Quiet Engines']],
+    ['the first field of the first entry and a field of the last', '1', ['Mara Lind', 'The Quiet Engines']],
   ])('%s: only matching entries show after the pause, and the title keeps the total', async (_name, text, expected) => {
     const ctrl = await loadedCtrl();
     ctrl.type(text);

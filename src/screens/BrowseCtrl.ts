@@ -42,13 +42,59 @@ function foldedTexts(folders: readonly ArtistFolder[], upTo: number): string[] {
   return texts;
 }
 
+// Every entry's folded text in one string, each after a field mark, and where
+// each entry starts in it: one `indexOf` scans the whole index at native
+// speed, and only the matches cost a step of their own, not every entry.
+interface JoinedTexts {
+  text: string;
+  starts: Int32Array;
+}
+const joinedTexts = new WeakMap<readonly ArtistFolder[], JoinedTexts>();
+const FIELD_MARK = '\u0000';
+
+function joined(folders: readonly ArtistFolder[]): JoinedTexts {
+  let known = joinedTexts.get(folders);
+  if (known === undefined) {
+    const texts = foldedTexts(folders, folders.length);
+    const starts = new Int32Array(texts.length + 1);
+    let at = 0;
+    for (let n = 0; n < texts.length; n += 1) {
+      starts[n] = at;
+      at += texts[n].length + 1;
+    }
+    starts[texts.length] = at;
+    // The mark before each entry keeps a match from spanning two entries, as it keeps one from spanning two fields.
+    known = { text: FIELD_MARK + texts.join(FIELD_MARK), starts };
+    joinedTexts.set(folders, known);
+    // The joined text holds them all: the entries' own strings can go.
+    folderTexts.delete(folders);
+  }
+  return known;
+}
+
 /** The entries in which the text occurs in any field, ignoring case; an empty text lets all pass. */
 export function filterFolders(folders: readonly ArtistFolder[], text: string): readonly ArtistFolder[] {
   const wanted = fold(text);
   if (wanted === '') return folders;
-  const texts = foldedTexts(folders, folders.length);
   const found: ArtistFolder[] = [];
-  for (let n = 0; n < texts.length; n += 1) if (texts[n].includes(wanted)) found.push(folders[n]);
+  if (wanted.includes(FIELD_MARK)) return found;
+  const { text: all, starts } = joined(folders);
+  let entry = 0;
+  // Entry n's text lies after its mark, from starts[n] + 1 up to starts[n + 1].
+  for (let at = all.indexOf(wanted, 1); at !== -1;) {
+    let high = folders.length - 1;
+    // Matches mostly lie close together: the next entry is tried before the halving.
+    if (entry < high && starts[entry + 1] > at) high = entry;
+    while (entry < high) {
+      const mid = (entry + high + 1) >> 1;
+      if (starts[mid] < at) entry = mid;
+      else high = mid - 1;
+    }
+    found.push(folders[entry]);
+    entry += 1;
+    if (entry >= folders.length) break;
+    at = all.indexOf(wanted, starts[entry] + 1);
+  }
   return found;
 }
 
@@ -81,15 +127,20 @@ export function useBrowseCtrl(options: BrowseCtrlOptions = {}) {
   let disposed = false;
   function foldAhead(): void {
     const list = folders.value;
+    if (disposed || joinedTexts.has(list)) return;
     const done = foldedTexts(list, 0).length;
-    if (disposed || done >= list.length) return;
+    if (done >= list.length) return;
     folding = true;
     platform.lifecycle.whenIdle(() => {
       folding = false;
       if (disposed) return;
       if (list !== folders.value) return foldAhead();
-      foldedTexts(list, Math.min(list.length, done + FOLD_SLICE));
-      foldAhead();
+      // A filter that came first has folded and joined them all.
+      if (joinedTexts.has(list)) return;
+      const texts = foldedTexts(list, Math.min(list.length, done + FOLD_SLICE));
+      // The last slice joins the texts too, in an idle moment of its own.
+      if (texts.length >= list.length) platform.lifecycle.whenIdle(() => !disposed && joined(list), FOLD_IDLE_WAIT_MS);
+      else foldAhead();
     }, FOLD_IDLE_WAIT_MS);
   }
   watch(folders, () => !folding && foldAhead(), { immediate: true });
