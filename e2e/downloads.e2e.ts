@@ -147,7 +147,8 @@ test.describe('downloads screens', () => {
     // Started, the songs have left the stored queue, yet they are still on their way: listed, and counted.
     await onCache(page, (cache) => void (cache.songQueueSpeed = 5), null);
     await expect.poll(() => storedIds(page, 'downloadRetryList')).toEqual([]);
-    expect((await faultProxy.requests()).filter((r) => r.method === 'stream.view').length).toBe(5);
+    // A song leaves the stored queue as its transfer starts; its request reaches the server a moment later.
+    await expect.poll(async () => (await faultProxy.requests()).filter((r) => r.method === 'stream.view').length).toBe(5);
     await expect(queueTab(page).locator('ion-badge')).toHaveText('5');
     await expect(queuedRows(page)).toHaveCount(5);
     // Entering again keeps it so.
