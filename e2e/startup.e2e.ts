@@ -24,7 +24,8 @@ test.describe('start-up', () => {
     await expect.poll(() => app.proxy.requests.some((r) => r.method === 'getPlaylists.view')).toBe(true);
     const frame = `u=${encodeURIComponent(app.account.username)}&p=enc:<hex>&v=1.11.0&c=Quaverly&f=json`;
     // The home tiles' cover images are the first screen's own requests, not start-up steps.
-    const seen = app.proxy.requests.filter((r) => r.method !== 'getCoverArt.view').map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
+    const seen = () =>
+      app.proxy.requests.filter((r) => r.method !== 'getCoverArt.view').map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
     const expected = [
       `getAlbumList.view?${frame}&size=32&type=newest`,
       `getAlbumList.view?${frame}&size=32&type=random`,
@@ -36,7 +37,8 @@ test.describe('start-up', () => {
       `getIndexes.view?${frame}`,
       `getPlaylists.view?${frame}`,
     ];
-    expect([...seen].sort()).toEqual([...expected].sort());
+    // The lists the first screen does not wait for go at a low priority and may reach the server after getPlaylists.
+    await expect.poll(() => seen().sort()).toEqual([...expected].sort());
     const names = app.proxy.requests.map((r) => r.method);
     expect(names.indexOf('getPlaylists.view')).toBeGreaterThan(names.indexOf('getIndexes.view'));
 
