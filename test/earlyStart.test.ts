@@ -73,12 +73,13 @@ describe('start-up requests sent by the first module', () => {
     expect(appHttp.methods()).toContain('getPlaylists');
   });
 
-  it('let the folder index and the newest albums pass the other lists waiting for a connection', async () => {
+  it('rank the folder index and the newest albums high and leave the other lists at the usual rank', async () => {
     const get = vi.spyOn(earlyHttp, 'get');
     await sendEarly();
     const ranked = get.mock.calls.map(([url, options]) => `${restMethodOf(url)}${url.includes('type=newest') ? ':newest' : ''} ${options?.priority}`);
     expect(ranked.filter((entry) => entry.endsWith(' high'))).toEqual(['getIndexes high', 'getAlbumList:newest high']);
-    expect(ranked.filter((entry) => entry.endsWith(' low'))).toHaveLength(7);
+    // Ranked low, a list waited behind every later request of the page.
+    expect(ranked.filter((entry) => entry.endsWith(' undefined'))).toHaveLength(7);
   });
 
   it('are taken by init, which asks the server for none of them again, and later requests ask afresh', async () => {

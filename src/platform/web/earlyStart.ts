@@ -192,8 +192,9 @@ async function sendStartup(win: EarlyWindow, answer: HttpResult, http: HttpPort,
   STARTUP_REQUESTS.forEach(({ method, params }, index) => {
     const url = frameUrl(frame, method, params);
     // The frame waits for the folder index, the first tiles for the newest albums and their
-    // covers: the other lists let those pass while they wait for a connection.
-    const sent = http.get(url, { priority: index === 0 || index === TILES_FROM ? 'high' : 'low' });
+    // covers: those go first. The other lists keep the browser's usual rank: ranked low, the
+    // browser held them back behind every later request, for seconds under load.
+    const sent = http.get(url, index === 0 || index === TILES_FROM ? { priority: 'high' } : {});
     offerEarlyAnswer(url, sent);
     if (index === TILES_FROM) tiles = sent;
   });
