@@ -23,9 +23,9 @@ test.describe('start-up', () => {
     // getPlaylists follows the folder index; wait for it before reading the log.
     await expect.poll(() => app.proxy.requests.some((r) => r.method === 'getPlaylists.view')).toBe(true);
     const frame = `u=${encodeURIComponent(app.account.username)}&p=enc:<hex>&v=1.11.0&c=Quaverly&f=json`;
-    // The home tiles' cover images are the first screen's own requests, not start-up steps.
-    const seen = () =>
-      app.proxy.requests.filter((r) => r.method !== 'getCoverArt.view').map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
+    // The start-up requests alone: the tiles' covers and what the screens ask for later are not start-up steps.
+    const startupMethods = new Set(['getAlbumList.view', 'getStarred.view', 'getGenres.view', 'getRandomSongs.view', 'getIndexes.view', 'getPlaylists.view']);
+    const seen = () => app.proxy.requests.filter((r) => startupMethods.has(r.method)).map((r) => `${r.method}?${redactedQuery(r.query, app.account.password)}`);
     const expected = [
       `getAlbumList.view?${frame}&size=32&type=newest`,
       `getAlbumList.view?${frame}&size=32&type=random`,
@@ -37,7 +37,7 @@ test.describe('start-up', () => {
       `getIndexes.view?${frame}`,
       `getPlaylists.view?${frame}`,
     ];
-    // The lists the first screen does not wait for go at a low priority and may reach the server after getPlaylists.
+    // The lists the frame does not wait for may reach the server after getPlaylists.
     await expect.poll(() => seen().sort()).toEqual([...expected].sort());
     const names = app.proxy.requests.map((r) => r.method);
     expect(names.indexOf('getPlaylists.view')).toBeGreaterThan(names.indexOf('getIndexes.view'));
