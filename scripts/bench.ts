@@ -308,32 +308,15 @@ async function startupFigures(origin: string, music: string, waited: string[]): 
       'later start: raw fetch of the same requests',
       rounds.map((r) => r.laterReplay),
     );
-    console.log(
-      `  first start / raw fetch:  ${showRatio(
-        first,
-        rounds.map((r) => r.firstReplay),
-      )}   (aim: 1.5 or less)`,
-    );
-    console.log(`  first start / floor page: ${showRatio(first, floorFirst)}`);
-    console.log(
-      `  floor page / raw fetch:   ${showRatio(
-        floorFirst,
-        rounds.map((r) => r.firstReplay),
-      )}   (first start)`,
-    );
-    console.log(
-      `  later start / raw fetch:  ${showRatio(
-        later,
-        rounds.map((r) => r.laterReplay),
-      )}   (aim: 1.3 or less)`,
-    );
-    console.log(`  later start / floor page: ${showRatio(later, floorLater)}`);
-    console.log(
-      `  floor page / raw fetch:   ${showRatio(
-        floorLater,
-        rounds.map((r) => r.laterReplay),
-      )}   (later start)`,
-    );
+    const starts = [
+      { name: 'first', app: first, floor: floorFirst, replay: rounds.map((r) => r.firstReplay), aim: 1.5 },
+      { name: 'later', app: later, floor: floorLater, replay: rounds.map((r) => r.laterReplay), aim: 1.3 },
+    ];
+    for (const { name, app, floor, replay, aim } of starts) {
+      console.log(`  ${name} start / raw fetch:  ${showRatio(app, replay)}   (aim: ${aim} or less)`);
+      console.log(`  ${name} start / floor page: ${showRatio(app, floor)}`);
+      console.log(`  floor page / raw fetch:   ${showRatio(floor, replay)}   (${name} start)`);
+    }
   } finally {
     await browser.close();
     await rm(floorDir, { recursive: true, force: true });
