@@ -1,6 +1,6 @@
 // The installed app's look for a new deployment when it comes back into view.
 import { describe, expect, it } from 'vitest';
-import { checkForUpdatesWhenShown, UPDATE_CHECK_GAP_MS } from '@/platform/web/ready';
+import { checkForUpdatesWhenShown, startServiceWorker, UPDATE_CHECK_GAP_MS } from '@/platform/web/ready';
 
 function fakeDocument() {
   const listeners = new Set<() => void>();
@@ -60,5 +60,49 @@ describe('checking for a new service worker when shown', () => {
     clock = UPDATE_CHECK_GAP_MS * 3;
     doc.show('visible');
     expect(updates).toBe(1);
+  });
+});
+
+describe('registering the service worker', () => {
+  function fakeWindow(controlled: boolean) {
+    const registered: string[] = [];
+    const listeners = new Set<() => void>();
+    const container = {
+      controller: controlled ? ({} as ServiceWorker) : null,
+      register: (url: string) => {
+        registered.push(url);
+        return Promise.resolve({ active: null, update: () => Promise.resolve() });
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+      takeControl() {
+        this.controller = {} as ServiceWorker;
+        for (const listener of listeners) listener();
+      },
+    };
+    const doc = { baseURI: 'https://app.test/', addEventListener: () => undefined, removeEventListener: () => undefined, visibilityState: 'visible' };
+    return { win: { navigator: { serviceWorker: container }, document: doc } as never, container, registered };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('a first visit registers only once the first screen is up, and is ready once the worker takes the page', async () => {
+    const { win, container, registered } = fakeWindow(false);
+    let screenUp: () => void = () => undefined;
+    const ready = startServiceWorker(win, 8000, new Promise<void>((resolve) => (screenUp = resolve)));
+    await flush();
+    expect(registered).toEqual([]);
+    screenUp();
+    await flush();
+    expect(registered).toEqual(['https://app.test/sw.js']);
+    container.takeControl();
+    await expect(ready).resolves.toBe(true);
+  });
+
+  it('a page the worker already controls is ready at once; only its update check waits for the first screen', async () => {
+    const { win, registered } = fakeWindow(true);
+    const ready = startServiceWorker(win, 8000, new Promise<void>(() => undefined));
+    await expect(ready).resolves.toBe(true);
+    await flush();
+    expect(registered).toEqual([]);
   });
 });
