@@ -136,6 +136,19 @@ describe('PlayerCtrl: position and slider', () => {
     expect(media.calls.filter((call) => call.startsWith('seekTo'))).toEqual(['seekTo:95000']);
   });
 
+  it('seeks to where the knob rested even when a position poll lands before the move applies', async () => {
+    const media = await started();
+    const c = makeCtrl();
+    player.isPlaying = true;
+    media.setPosition(7.8);
+    await vi.advanceTimersByTimeAsync(POSITION_POLL_MS - SLIDER_APPLY_MS / 2);
+    c.holdSlider(true);
+    c.slidePosition(95);
+    c.holdSlider(false);
+    await vi.advanceTimersByTimeAsync(SLIDER_APPLY_MS);
+    expect(media.calls.filter((call) => call.startsWith('seekTo'))).toEqual(['seekTo:95000']);
+  });
+
   it('does not seek on the values the polled position gives the slider', async () => {
     const media = await started();
     const c = makeCtrl();

@@ -213,15 +213,18 @@ export function usePlayerCtrl(options: PlayerCtrlOptions = {}) {
     player.removeFromPlayQueue(song, index);
   }
 
-  /** Seeks to the position the slider has written into the player. */
-  function setPlaybackPosition(): void {
-    log(`setPlaybackPosition: ${player.playBackPosition}`);
-    player.setPlaybackPosition(player.playBackPosition);
+  /**
+   * Seeks to the second the slider rested on: not the position shown, which a
+   * poll landing between the move and its apply sets back to the media's.
+   */
+  function setPlaybackPosition(seconds: number): void {
+    log(`setPlaybackPosition: ${seconds}`);
+    player.setPlaybackPosition(seconds);
   }
 
   const slider = createSeekSlider({
     show: (seconds) => (player.playBackPosition = seconds),
-    seek: () => setPlaybackPosition(),
+    seek: (seconds) => setPlaybackPosition(seconds),
   });
   const { holdSlider, slidePosition } = slider;
 
