@@ -108,8 +108,10 @@ test.describe('covers that failed', () => {
     await expect.poll(() => header.evaluate((img: HTMLImageElement) => new URL(img.currentSrc || img.src).pathname.split('/').pop())).toBe('genericLarge.jpg');
     await page.waitForTimeout(1000);
 
+    // The album screens' covers (400). The home grid's (150) are left out: the first module asks
+    // for the first tiles' early, and a tile made after that early answer failed asks once more.
     const asked = new Map<string, number>();
-    for (const request of app.proxy.requests.filter((r) => r.method === 'getCoverArt.view')) {
+    for (const request of app.proxy.requests.filter((r) => r.method === 'getCoverArt.view' && new Map(r.params).get('size') === '400')) {
       const params = new Map(request.params);
       const key = `${params.get('id')} ${params.get('size')}`;
       asked.set(key, (asked.get(key) ?? 0) + 1);

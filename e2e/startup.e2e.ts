@@ -37,8 +37,10 @@ test.describe('start-up', () => {
       `getIndexes.view?${frame}`,
       `getPlaylists.view?${frame}`,
     ];
-    // The lists the frame does not wait for may reach the server after getPlaylists.
-    await expect.poll(() => seen().sort()).toEqual([...expected].sort());
+    // The lists the frame does not wait for may reach the server after getPlaylists; on a
+    // loaded machine the one-thread test server is slow with the covers, which hold the
+    // browser's six connections to this host, so a list may leave seconds later.
+    await expect.poll(() => seen().sort(), { timeout: 30_000 }).toEqual([...expected].sort());
     const names = app.proxy.requests.map((r) => r.method);
     expect(names.indexOf('getPlaylists.view')).toBeGreaterThan(names.indexOf('getIndexes.view'));
 
@@ -50,7 +52,7 @@ test.describe('start-up', () => {
           .value.Subsonic;
         return ['folderList', 'newestList', 'randomList', 'frequentList', 'genreList', 'randomSongList'].filter((k) => (state[k] as unknown[]).length === 0);
       });
-    await expect.poll(emptyLists).toEqual([]);
+    await expect.poll(emptyLists, { timeout: 30_000 }).toEqual([]);
   });
 
   test('opens the downloads screen when offline mode was stored in the last run', async ({ page, app }) => {
