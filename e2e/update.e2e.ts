@@ -114,7 +114,15 @@ test('a new deployment takes over the open app without losing the queue, the mus
     await devtools.detach();
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
     // The new worker fetches and stores every file of the build before it takes over: on a loaded machine that outlasts the default wait.
-    await expect.poll(() => page.evaluate(() => (window as unknown as UpdateWindow).__takeovers), { timeout: 30_000 }).toBe(1);
+    try {
+      await expect.poll(() => page.evaluate(() => (window as unknown as UpdateWindow).__takeovers), { timeout: 30_000 }).toBe(1);
+    } catch (error) {
+      // Where the new worker stopped tells an install that failed from an activation that waits.
+      const workers = await page.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((r) => `installing ${r?.installing?.state}, waiting ${r?.waiting?.state}, active ${r?.active?.state}`),
+      );
+      throw new Error(`no takeover (${workers}): ${(error as Error).message}`, { cause: error });
+    }
 
     const after = await playerState(page);
     expect(after.queue).toEqual(before.queue);
