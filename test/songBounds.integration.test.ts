@@ -82,7 +82,14 @@ afterEach(async () => {
 /** Runs the download queue's timer `ticks` times, each time until the transfers it started have ended. */
 async function tick(ticks: number): Promise<void> {
   for (let i = 0; i < ticks; i += 1) {
-    vi.advanceTimersByTime(2000);
+    // A tick counts once the queue has acted on it (each action logs a line): until the
+    // downloads' code has loaded and the first start's sweep has ended, the timer skips.
+    const acted = () => lines.filter((line) => line.includes('download queue:')).length;
+    const before = acted();
+    await until(() => {
+      vi.advanceTimersByTime(2000);
+      return acted() > before;
+    });
     await until(() => cache.downloadsActive.length === 0);
   }
 }
@@ -203,6 +210,8 @@ describe('failures', () => {
     expect(cache.downloadRetryList.map((q) => q.id)).toEqual([other.id]);
     expect(droppedLine(s)).toBe(true);
     await tick(4);
+    // The ticks only start the queue's work; on a loaded machine the other song may land after them.
+    await until(() => cache.cachedSongs.length === 1);
     expect([stub.requestsFor(s.id), cache.cachedSongs.map((c) => c.id)]).toEqual([1, [other.id]]);
     expect(await onDisk()).toEqual({ [`${other.id}.mp3`]: 1000 });
   });
@@ -232,8 +241,9 @@ describe('failures', () => {
     await expect(cache.cacheSong(s)).resolves.toBe(false);
     expect(cache.downloadRetryList.map((q) => q.id)).toEqual([s.id]);
     expect(await onDisk()).toEqual({});
-    // One try per tick: the second fails too, the third lands.
+    // One try per tick: the second fails too (and the song is back in the queue), the third lands.
     await tick(1);
+    await until(() => stub.requestsFor(s.id) === 2 && cache.downloadsActive.length === 0 && cache.downloadRetryList.length === 1);
     expect(stub.requestsFor(s.id)).toBe(2);
     await tick(1);
     await until(() => cache.cachedSongs.length === 1);
