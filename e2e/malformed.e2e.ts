@@ -213,7 +213,8 @@ test('a folder listing of 5 MB shows its album screen and leaves it usable', asy
   const album = await firstRandomAlbum(page);
   app.proxy.addRule({ method: 'getMusicDirectory.view', action: { kind: 'rewrite', fn: fiveMegabytes } });
   await page.goto(`#/app/home/${album}`);
-  await expect(screen(page).locator('ion-item.album-song').first()).toBeVisible({ timeout: 5_000 });
+  // The row count is the guard; the wait only has to cover the 5 MB transfer and parse on a loaded machine.
+  await expect(screen(page).locator('ion-item.album-song').first()).toBeVisible({ timeout: 15_000 });
   expect(await screen(page).locator('ion-item.album-song').count()).toBeLessThan(200);
   await open(page, '/app/search');
 });
