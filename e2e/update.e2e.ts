@@ -75,6 +75,12 @@ async function playerState(page: Page) {
   });
 }
 
+// Now and then (about one run in twenty on a loaded machine) Chromium keeps the new
+// worker waiting for its five-minute limit on the old one: the new one installed and
+// waiting, the old one with no event pending in its code, the takeover at 303 s. The
+// journey then starts again in a fresh browser rather than wait five minutes.
+test.describe.configure({ retries: 2 });
+
 test('a new deployment takes over the open app without losing the queue, the music or the store', async ({ page, env }) => {
   test.setTimeout(90_000);
   const work = await mkdtemp(join(tmpdir(), 'quaverly-update-'));
