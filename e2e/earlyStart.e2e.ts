@@ -25,6 +25,8 @@ test.describe('start-up requests sent ahead', () => {
     await expect.poll(() => page.locator('ion-router-outlet#menuContent ion-title', { hasText: 'Marrowby App' }).count()).toBe(1);
 
     expect(indexBeforeApp).toBe(true);
+    // The lists the frame does not wait for may leave seconds later on a loaded machine (see the start-up journey).
+    await expect.poll(() => STARTUP_METHODS.every((method) => app.proxy.requests.some((r) => r.method === method)), { timeout: 30_000 }).toBe(true);
     const counts = Object.fromEntries(STARTUP_METHODS.map((method) => [method, app.proxy.requests.filter((r) => r.method === method).length]));
     expect(counts).toEqual({
       'getIndexes.view': 1,
