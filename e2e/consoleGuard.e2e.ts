@@ -109,7 +109,8 @@ test.describe('covers that failed', () => {
     await page.waitForTimeout(1000);
 
     // The album screens' covers (400). The home grid's (150) are left out: the first module asks
-    // for the first tiles' early, and a tile made after that early answer failed asks once more.
+    // for the first tiles' early and tells the tiles of a failure, but a tile made before that news
+    // reaches the page (the app's start is one long task) asks once more.
     const asked = new Map<string, number>();
     for (const request of app.proxy.requests.filter((r) => r.method === 'getCoverArt.view' && new Map(r.params).get('size') === '400')) {
       const params = new Map(request.params);
